@@ -1,0 +1,60 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, openSync, writeSync, closeSync, existsSync, statSync } from "node:fs";
+import { randomFillSync } from "node:crypto";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const benchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".bench-tmp");
+
+/** Wall time of one call, in seconds. */
+export async function timeIt(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+/** Best of n runs: the figure least disturbed by the rest of the machine. */
+export async function bestOf(n: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < n; i++) best = Math.min(best, await timeIt(fn));
+  return best;
+}
+
+export function timeCommand(cmd: string, args: string[]): number {
+  const start = process.hrtime.bigint();
+  execFileSync(cmd, args, { stdio: "ignore" });
+  return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+/** A file of random bytes, made once and kept for later runs. */
+export function randomFile(name: string, bytes: number): string {
+  mkdirSync(benchDir, { recursive: true });
+  const file = path.join(benchDir, name);
+  if (existsSync(file) && statSync(file).size === bytes) return file;
+  const fd = openSync(file, "w");
+  const chunk = Buffer.alloc(4 * 1024 * 1024);
+  for (let written = 0; written < bytes; written += chunk.length) {
+    randomFillSync(chunk);
+    writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - written));
+  }
+  closeSync(fd);
+  return file;
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The same work done by the baseline in this run; the ratio is printed beside it. */
+  baseline?: { name: string; value: number };
+  target?: string;
+}
+
+export function report(figures: Figure[]): void {
+  for (const f of figures) {
+    let line = `${f.name}: ${f.value.toFixed(3)} ${f.unit}`;
+    if (f.baseline) line += ` | ${f.baseline.name}: ${f.baseline.value.toFixed(3)} ${f.unit} | ratio ${(f.value / f.baseline.value).toFixed(2)}`;
+    if (f.target) line += ` | target ${f.target}`;
+    console.log(line);
+  }
+}

@@ -1,0 +1,76 @@
+// Builds the host bundle, the page bundles and the static files into dist/.
+import { build } from "esbuild";
+import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+
+// Scripts of the program's windows, in the order their pages load them. Each
+// one is its own bundle: a script that defines a window global must be
+// loaded before the modules that read it.
+export const pageScripts = [
+  { entry: "src/shell/page/main.ts", out: "ui/review.js" },
+];
+
+// The YAMNet model and class map are handed to the build, never committed.
+const yamnetSource = path.resolve(root, "..", "shared", "assets", "yamnet");
+
+async function main() {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+
+  await build({
+    entryPoints: { "host/main": path.join(root, "src/host/main.ts") },
+    outdir: dist,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    banner: { js: "import { createRequire as __cmCreateRequire } from 'node:module'; const require = __cmCreateRequire(import.meta.url);" },
+  });
+
+  for (const script of pageScripts) {
+    await build({
+      entryPoints: [path.join(root, script.entry)],
+      outfile: path.join(dist, script.out),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      sourcemap: "linked",
+      logLevel: "warning",
+    });
+  }
+
+  await copyTree(path.join(root, "ui"), path.join(dist, "ui"));
+  await copyTree(path.join(root, "assets"), path.join(dist, "assets"));
+  if (existsSync(yamnetSource)) {
+    await copyTree(yamnetSource, path.join(dist, "assets", "yamnet"));
+  }
+}
+
+async function copyTree(from, to) {
+  if (!existsSync(from)) return;
+  const info = await stat(from);
+  if (!info.isDirectory()) return;
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target);
+    else if (entry.isFile()) await cp(source, target);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

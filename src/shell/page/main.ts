@@ -1,0 +1,2 @@
+// Review window entry; the shell modules are wired here.
+export {};
