@@ -1,6 +1,6 @@
 // Builds the host bundle, the page bundles and the static files into dist/.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +19,8 @@ export const pageScripts = [
 const yamnetSource = path.resolve(root, "..", "shared", "assets", "yamnet");
 
 async function main() {
-  await rm(dist, { recursive: true, force: true });
+  // Files are overwritten in place rather than the folder removed first, so a
+  // build never pulls the ground from under a test that is reading dist/.
   await mkdir(dist, { recursive: true });
 
   await build({
