@@ -1,0 +1,60 @@
+// Native dialogs as the host's features see them. A cancelled dialog is a
+// result (canceled: true), never an error.
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" matches every file. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** Pick several files. */
+  multiple?: boolean;
+  /** Pick a folder instead of files. */
+  folder?: boolean;
+  /** The window the dialog belongs to, where the platform can make it modal. */
+  parentWindowId?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  parentWindowId?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** The answer when the box is closed or escaped. */
+  cancelId?: number;
+  parentWindowId?: string;
+}
+
+export interface MessageBoxResult {
+  /** Index into buttons. */
+  response: number;
+}
+
+export interface NativeDialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
