@@ -1,6 +1,7 @@
 // Native dialogs as the host's features see them. A cancelled dialog is a
 // result (canceled: true), never an error.
 
+/** Filters are shown in the order given; callers put their "All Files" ("*") filter last. */
 export interface FileFilter {
   name: string;
   /** Extensions without the dot; "*" matches every file. */
@@ -15,6 +16,8 @@ export interface OpenDialogOptions {
   multiple?: boolean;
   /** Pick a folder instead of files. */
   folder?: boolean;
+  /** Let the user make a new folder inside a folder picker. */
+  createFolders?: boolean;
   /** The window the dialog belongs to, where the platform can make it modal. */
   parentWindowId?: string;
 }
@@ -41,9 +44,14 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Labels in order; an empty list shows one "OK" button. */
   buttons: string[];
+  /** The button Enter presses; the first one when absent. */
   defaultId?: number;
-  /** The answer when the box is closed or escaped. */
+  /**
+   * The answer when the box is closed or escaped. When absent: the first
+   * button labelled "Cancel" or "No", else 0.
+   */
   cancelId?: number;
   parentWindowId?: string;
 }

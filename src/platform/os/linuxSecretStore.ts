@@ -1,0 +1,97 @@
+// The OS account's secret store on Linux: the Secret Service (GNOME Keyring,
+// KWallet) through secret-tool. It keeps one random 32-byte key for this
+// program; texts are sealed locally with AES-256-GCM under it, so the keyring
+// holds one item however many texts are sealed. The key passes through
+// secret-tool's stdin and stdout only, never its command line.
+import { randomBytes } from "node:crypto";
+import { runTool, toolMessage, type ToolRun } from "./runTool.ts";
+import { KeyGate, SEALING_KEY_BYTES, decodeKey, openWithKey, sealWithKey } from "./sealedText.ts";
+import type { SecretStore } from "./types.ts";
+
+export const SECRET_SERVICE_ATTRIBUTES = ["application", "corvantis-mirendel", "purpose", "text-sealing-key"] as const;
+const LOOKUP_TIMEOUT_MS = 20_000;
+// Storing may ask the user to unlock or create a keyring.
+const STORE_TIMEOUT_MS = 120_000;
+
+export interface SecretServiceOptions {
+  program?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const UNAVAILABLE = "The Secret Service keyring is not available.";
+
+export class SecretServiceStore implements SecretStore {
+  readonly displayName = "Secret Service keyring";
+  private readonly gate = new KeyGate();
+
+  constructor(private readonly options: SecretServiceOptions = {}) {}
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      const run = await this.lookup();
+      return answered(run);
+    } catch {
+      return false;
+    }
+  }
+
+  async seal(text: string): Promise<Uint8Array> {
+    const key = (await this.findKey()) ?? (await this.gate.run(async () => (await this.findKey()) ?? (await this.createKey())));
+    return sealWithKey(key, text);
+  }
+
+  async open(sealed: Uint8Array): Promise<string> {
+    const key = await this.findKey();
+    if (!key) throw new Error("The key that sealed this text is missing from the Secret Service keyring.");
+    return openWithKey(key, sealed);
+  }
+
+  private lookup(): Promise<ToolRun> {
+    return runTool(this.options.program ?? "secret-tool", ["lookup", ...SECRET_SERVICE_ATTRIBUTES], { env: this.options.env, timeoutMs: LOOKUP_TIMEOUT_MS });
+  }
+
+  private async findKey(): Promise<Buffer | null> {
+    let run: ToolRun;
+    try {
+      run = await this.lookup();
+    } catch {
+      throw new Error(UNAVAILABLE);
+    }
+    if (!answered(run)) throw new Error(failure(run));
+    if (run.exitCode !== 0) return null;
+    const key = decodeKey(run.stdout);
+    if (!key) throw new Error("The program's key in the Secret Service keyring is damaged.");
+    return key;
+  }
+
+  private async createKey(): Promise<Buffer> {
+    const fresh = randomBytes(SEALING_KEY_BYTES).toString("base64");
+    let run: ToolRun;
+    try {
+      run = await runTool(this.options.program ?? "secret-tool", ["store", "--label=Corvantis Mirendel sealing key", ...SECRET_SERVICE_ATTRIBUTES], {
+        env: this.options.env,
+        input: fresh,
+        timeoutMs: STORE_TIMEOUT_MS,
+      });
+    } catch {
+      throw new Error(UNAVAILABLE);
+    }
+    if (run.timedOut || run.exitCode !== 0) throw new Error(failure(run));
+    // Read back what the keyring holds, so every sealer uses the stored key.
+    const stored = await this.findKey();
+    if (!stored) throw new Error("The Secret Service keyring did not keep the program's key.");
+    return stored;
+  }
+}
+
+/** The service answered: the item was found (0), or was not there (1 without complaint). */
+function answered(run: ToolRun): boolean {
+  if (run.timedOut) return false;
+  return run.exitCode === 0 || (run.exitCode === 1 && run.stderr.trim() === "");
+}
+
+function failure(run: ToolRun): string {
+  if (run.timedOut) return "The Secret Service keyring did not answer in time.";
+  const detail = toolMessage(run).replace(/^secret-tool:\s*/, "");
+  return detail ? `${UNAVAILABLE.slice(0, -1)}: ${detail.replace(/[.\s]+$/, "")}.` : UNAVAILABLE;
+}
