@@ -24,8 +24,25 @@ export class ApprovedPathSets {
     return this.sets[kind].has(normalizePath(filePath));
   }
 
+  /** Only the retention deletion removes keys, once it has moved the file to the trash. */
+  remove(kind: ApprovedPathKind, filePath: string): boolean {
+    return this.sets[kind].delete(normalizePath(filePath));
+  }
+
+  /** The keys of one set, for the retention inventory. */
+  list(kind: ApprovedPathKind): string[] {
+    return [...this.sets[kind]];
+  }
+
   hasAny(filePath: string): boolean {
     const key = normalizePath(filePath);
     return this.sets.project.has(key) || this.sets.media.has(key) || this.sets.generated.has(key);
   }
+}
+
+/** True when the path is the folder itself or lies anywhere below it, compared by path keys. */
+export function isPathInside(folder: string, filePath: string, platform: NodeJS.Platform = process.platform): boolean {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  const relative = paths.relative(normalizePath(folder, platform), normalizePath(filePath, platform));
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative));
 }

@@ -1,0 +1,131 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { cleanFileName, getAvailableFilePath, writeNewExportFile } from "../../../src/host/exportFiles.ts";
+
+async function tempFolder() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "cm-export-"));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+test("cleanFileName turns a suggestion into one safe name", () => {
+  const long = "a".repeat(158) + ".json";
+  const table: Array<[unknown, string]> = [
+    ["Case 12: room/2? *final*.zip", "Case 12_ room_2_ _final_.zip"],
+    ['a<b>c"d\\e|f.txt', "a_b_c_d_e_f.txt"],
+    ["tab\there\nline\r.md", "tab_here_line_.md"],
+    ["  many    blanks   here  ", "many blanks here"],
+    ["\u00a0wide\u2003space\u00a0", "wide space"],
+    ["   ", "corvantis-export"],
+    ["", "corvantis-export"],
+    [undefined, "corvantis-export"],
+    [null, "corvantis-export"],
+    [42, "corvantis-export"],
+    ["x".repeat(200), "x".repeat(160)],
+    [long, "a".repeat(158) + ".j"],
+    ["\u0001\u001f", "__"],
+    ["ünïcödé ✓.txt", "ünïcödé ✓.txt"],
+    ["a".repeat(159) + "😀", "a".repeat(159)],
+    ["..", ".."],
+  ];
+  for (const [input, expected] of table) assert.equal(cleanFileName(input, "linux"), expected, JSON.stringify(input));
+});
+
+test("on Windows, device names and trailing dots cannot reach the file system", () => {
+  const table: Array<[string, string]> = [
+    ["CON", "_CON"],
+    ["nul.txt", "_nul.txt"],
+    ["com1.log", "_com1.log"],
+    ["report. . .", "report"],
+    ["console.txt", "console.txt"],
+    ["...", "corvantis-export"],
+  ];
+  for (const [input, expected] of table) assert.equal(cleanFileName(input, "win32"), expected, input);
+  assert.equal(cleanFileName("CON", "linux"), "CON");
+});
+
+test("getAvailableFilePath numbers taken names before the last dot", async () => {
+  const t = await tempFolder();
+  try {
+    const table: Array<{ name: string; taken: string[]; expected: string }> = [
+      { name: "summary.md", taken: [], expected: "summary.md" },
+      { name: "summary.md", taken: ["summary.md", "summary (2).md"], expected: "summary (3).md" },
+      { name: "notes", taken: ["notes"], expected: "notes (2)" },
+      { name: ".hidden", taken: [".hidden"], expected: ".hidden (2)" },
+      { name: "case.tar.gz", taken: ["case.tar.gz"], expected: "case.tar (2).gz" },
+      { name: "gap.txt", taken: ["gap.txt", "gap (3).txt"], expected: "gap (2).txt" },
+    ];
+    for (const [i, c] of table.entries()) {
+      const folder = path.join(t.dir, String(i));
+      await mkdir(folder);
+      for (const name of c.taken) await writeFile(path.join(folder, name), "");
+      assert.equal(await getAvailableFilePath(folder, c.name), path.join(folder, c.expected), c.name);
+    }
+    // A dangling link still takes its name.
+    await symlink(path.join(t.dir, "nowhere"), path.join(t.dir, "link.txt"));
+    assert.equal(await getAvailableFilePath(t.dir, "link.txt"), path.join(t.dir, "link (2).txt"));
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("a probe that fails for another reason than a missing file fails at once", async () => {
+  const t = await tempFolder();
+  try {
+    await writeFile(path.join(t.dir, "plain"), "");
+    await assert.rejects(getAvailableFilePath(path.join(t.dir, "plain"), "a.txt"), { code: "ENOTDIR" });
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("10,000 taken names give the no-unused-name sentence", async () => {
+  const t = await tempFolder();
+  try {
+    const names = ["full.bin", ...Array.from({ length: 9999 }, (_, i) => `full (${i + 2}).bin`)];
+    for (let i = 0; i < names.length; i += 500) await Promise.all(names.slice(i, i + 500).map((n) => writeFile(path.join(t.dir, n), "")));
+    await assert.rejects(writeNewExportFile(t.dir, "full.bin", new Uint8Array([1])), { message: "Corvantis could not find an unused export filename." });
+    assert.equal((await readdir(t.dir)).length, 10000);
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("20 concurrent saves of one name give 20 distinct, whole files", async () => {
+  const t = await tempFolder();
+  try {
+    const folder = path.join(t.dir, "deleted", "since", "last run");
+    const written = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => writeNewExportFile(folder, "Case: summary.md", new TextEncoder().encode(`export ${i}`))),
+    );
+    assert.equal(new Set(written).size, 20);
+    const expectedNames = ["Case_ summary.md", ...Array.from({ length: 19 }, (_, i) => `Case_ summary (${i + 2}).md`)].sort();
+    assert.deepEqual((await readdir(folder)).sort(), expectedNames);
+    for (const [i, file] of written.entries()) assert.equal(await readFile(file, "utf8"), `export ${i}`);
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("saving never overwrites; missing bytes fail and create nothing; empty bytes give an empty file", async () => {
+  const t = await tempFolder();
+  try {
+    await writeFile(path.join(t.dir, "keep.txt"), "original");
+    const second = await writeNewExportFile(t.dir, "keep.txt", Buffer.from("new"));
+    assert.equal(second, path.join(t.dir, "keep (2).txt"));
+    assert.equal(await readFile(path.join(t.dir, "keep.txt"), "utf8"), "original");
+
+    for (const bytes of [undefined, null, "text", [1, 2]]) {
+      await assert.rejects(writeNewExportFile(path.join(t.dir, "never"), "x.bin", bytes), { message: "No export data was received." });
+    }
+    assert.deepEqual((await readdir(t.dir)).sort(), ["keep (2).txt", "keep.txt"]);
+
+    const empty = await writeNewExportFile(t.dir, undefined, new Uint8Array(0));
+    assert.equal(empty, path.join(t.dir, "corvantis-export"));
+    assert.equal((await readFile(empty)).length, 0);
+  } finally {
+    await t.cleanup();
+  }
+});
