@@ -91,7 +91,7 @@ export class NativeDialogsDouble implements NativeDialogs {
 
   private next(kind: DialogKind): ScriptedAnswer {
     const answer = this.queue[0];
-    if (!answer) throw new Error(`The dialog double has no scripted answer left for a ${kind} dialog.`);
+    if (!answer) throw new Error(`The dialog double has no scripted answer left for this ${kind} dialog.`);
     if (answer.kind !== kind) throw new Error(`The dialog double expected a ${answer.kind} dialog but was asked for a ${kind} dialog.`);
     this.queue.shift();
     return answer;
