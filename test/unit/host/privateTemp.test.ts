@@ -14,6 +14,7 @@ import {
   safeExtension,
 } from "../../../src/host/privateTemp.ts";
 import { PRIVATE_COPIES_PANEL_TEXT, privateCopiesSummary } from "../../../src/shell/common/privateCopiesPanel.ts";
+import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
 
 const made: string[] = [];
 after(async () => {
@@ -198,11 +199,11 @@ describe("PrivateTempManager", () => {
 
 describe("status channel and panel texts", () => {
   test("the channel creates the manager on first use and the panel words its answer", async () => {
-    const handlers = new Map<string, (payload: unknown, sender: unknown) => unknown>();
+    const handlers = new Map<string, ChannelHandler>();
     const access = new PrivateTempAccess(await userData());
     registerPrivateTempChannels({ handle: (channel, handler) => void handlers.set(channel, handler) }, { access });
     assert.equal(access.existing(), null);
-    const first = (await handlers.get("corvantis:get-private-temp-status")!(undefined, {})) as { activeSessionPaths: number; counts: object };
+    const first = (await handlers.get("corvantis:get-private-temp-status")!(undefined, { role: "review", topLevel: true, url: "", windowId: "1" })) as { activeSessionPaths: number; counts: object };
     assert.notEqual(access.existing(), null);
     assert.deepEqual([first.activeSessionPaths, first.counts], [0, {}]);
     assert.equal(privateCopiesSummary(first), PRIVATE_COPIES_PANEL_TEXT.emptySummary);
