@@ -1,2 +1,40 @@
-// Review window entry; the shell modules are wired here.
-export {};
+// The review window's main module. It only wires: each feature owns its part
+// of the page and its operations. The order below is the page's start-up
+// order; later features add their steps at the marked places.
+import { takeDesktopApi } from "./desktopBridge.ts";
+import { enterDesktopMode } from "./desktopMode.ts";
+import { installElementRegistry } from "./elements.ts";
+import { loadAppBuildVersion } from "./helpPage.ts";
+import { organizeSettingsWorkspace } from "./layoutMoves.ts";
+import { applyMacMediaWording } from "./macWording.ts";
+import { wireStartupSplash } from "./splash.ts";
+import { wireAlertBanner } from "./statusLine.ts";
+import { setPanelMode, setPrimaryWorkspace, wireWorkspaceControls } from "./workspaces.ts";
+
+// The splash plays by itself; it is hooked first so that it still hides if a
+// later step fails.
+wireStartupSplash(document);
+
+// Element lookups, then the one-time rearrangement of the settings sections.
+installElementRegistry(document);
+organizeSettingsWorkspace(document);
+
+// Review state is created here by the review workspace.
+
+// The bridge handle; desktop mode is fixed by its presence for the page's life.
+takeDesktopApi(window);
+applyMacMediaWording();
+
+// Stored analysis settings are restored here, before any handler runs.
+
+// Control and key handlers.
+wireAlertBanner();
+wireWorkspaceControls();
+
+// Start-up calls, each once; those that ask the host are not awaited.
+enterDesktopMode();
+setPrimaryWorkspace("review");
+setPanelMode("review");
+void loadAppBuildVersion();
+
+// The review is marked saved and the page's timers start here.

@@ -1,0 +1,50 @@
+// Operations that other features of the review window provide to the shell.
+// The workspace and panel switches call them to refresh what they show; a
+// feature that is not loaded simply has not provided its operation, and the
+// switch skips it. Each feature calls provideViewService once while it loads.
+
+export interface ViewServices {
+  /** Shows the named Database page ("search", "manage", "recovery") and refreshes it. */
+  setDatabasePage(page: string): void;
+  refreshStorageUsage(): unknown;
+  refreshSoundEvaluationSummary(): unknown;
+  /** Shows the named Team Center page and refreshes its labs. */
+  setTeamPage(page: string): void;
+  setTeamPreviewState(state: string): void;
+  renderStoragePlan(): unknown;
+  renderHitReview(): unknown;
+  renderSummaryPreview(): unknown;
+  renderDeviceSync(): unknown;
+  renderConflictReview(): unknown;
+  /** Moves the tutorial on when its current step points at this control. */
+  advanceTutorialWhenTarget(control: HTMLElement): unknown;
+}
+
+export type ViewServiceName = keyof ViewServices;
+
+const provided: Partial<ViewServices> = {};
+
+export function provideViewService<Name extends ViewServiceName>(name: Name, operation: ViewServices[Name]): void {
+  provided[name] = operation;
+}
+
+export function hasViewService(name: ViewServiceName): boolean {
+  return typeof provided[name] === "function";
+}
+
+/**
+ * Starts the operation without waiting for it: a switch completes at once and
+ * a refresh that ends later still updates its own page. A synchronous throw is
+ * rethrown outside the switch so the page's error capture still sees it.
+ */
+export function startViewService<Name extends ViewServiceName>(name: Name, ...args: Parameters<ViewServices[Name]>): void {
+  const operation = provided[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof operation !== "function") return;
+  try {
+    operation(...args);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
