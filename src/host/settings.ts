@@ -2,7 +2,7 @@
 // Read once at start-up; every change rewrites the whole file through a
 // temporary sibling, so an interrupted save never costs the chosen paths.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { userFolders, type UserFolders } from "../platform/userFolders.ts";
@@ -222,7 +222,22 @@ export class SettingsStore {
       parsed = null;
     }
     this.values = settingsFromStored(parsed, this.defaults);
+    await this.removeLeftoverTemporaries();
     return this.values;
+  }
+
+  // A save cut off before its rename leaves its temporary sibling; only one
+  // instance runs, so any such file at start-up is a leftover.
+  private async removeLeftoverTemporaries(): Promise<void> {
+    const folder = path.dirname(this.settingsPath);
+    const prefix = `.${path.basename(this.settingsPath)}.`;
+    try {
+      for (const name of await readdir(folder)) {
+        if (name.startsWith(prefix) && name.endsWith(".tmp")) await rm(path.join(folder, name), { force: true });
+      }
+    } catch {
+      // No folder yet, or unreadable: loading still succeeds.
+    }
   }
 
   /**

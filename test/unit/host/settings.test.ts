@@ -232,6 +232,7 @@ test("a save killed midway leaves a file that loads with the old or the new valu
       assert.equal(values.exportFolderChosen, true);
       assert.match(values.exportFolder, /^\/exports\/(first|run-\d+\/x+)$/);
     }
+    assert.deepEqual(await readdir(t.dir), ["settings.json"], "loading removes what an interrupted save left behind");
   } finally {
     await t.cleanup();
   }
