@@ -1,0 +1,183 @@
+// The open review's live state: every collection and setting the review project
+// carries, plus a change hook and a table of named operations. Features add their
+// operations from their own modules (registerReviewOperation) and widen the
+// ReviewOperations interface by declaration merging, so no feature edits another's file.
+import type {
+  CaseActivityEntry,
+  CommonModelIdentity,
+  EvidenceClip,
+  FeedbackEvent,
+  MediaIntegrityRecord,
+  SummaryDetailsView,
+  TeamCollaborationDetails,
+  TimelineLine,
+  TranscriptComparison,
+  TranscriptRun,
+} from "./reviewRecords.ts";
+import type { RecordClock } from "./transcriptRuns.ts";
+
+export interface DeviceSyncState {
+  masterDeviceId: string;
+  establishedBy: string;
+  establishedAt?: string;
+  devices: unknown[];
+  anchors: unknown[];
+  candidates: unknown[];
+  [key: string]: unknown;
+}
+
+/** The lists of the review, in the order the project writes them. */
+export interface ReviewCollections {
+  supplementalMediaFiles: unknown[];
+  protectedEvidenceCopies: unknown[];
+  recoveryHistory: unknown[];
+  transcriptRuns: TranscriptRun[];
+  transcriptComparisons: TranscriptComparison[];
+  teamActivity: CaseActivityEntry[];
+  teamConflicts: unknown[];
+  teamConflictHistory: unknown[];
+  caseSessionArchive: unknown[];
+  syncEvents: unknown[];
+  reviewAssignments: unknown[];
+  transcriptLines: TimelineLine[];
+  hiddenSoundEvents: unknown[];
+  evidenceClips: EvidenceClip[];
+  feedbackEvents: FeedbackEvent[];
+}
+
+export const REVIEW_COLLECTION_KEYS: readonly (keyof ReviewCollections)[] = Object.freeze([
+  "supplementalMediaFiles",
+  "protectedEvidenceCopies",
+  "recoveryHistory",
+  "transcriptRuns",
+  "transcriptComparisons",
+  "teamActivity",
+  "teamConflicts",
+  "teamConflictHistory",
+  "caseSessionArchive",
+  "syncEvents",
+  "reviewAssignments",
+  "transcriptLines",
+  "hiddenSoundEvents",
+  "evidenceClips",
+  "feedbackEvents",
+]);
+
+export interface ReviewState extends ReviewCollections {
+  activeFileName: string;
+  activeMediaPath: string;
+  activeMediaIntegrity: MediaIntegrityRecord | null;
+  commonModelIdentity: CommonModelIdentity | null;
+  lastTranscriptionAudioMode: string;
+  lastTranscriptionAudioModeLabel: string;
+  loopStart: number | null;
+  loopEnd: number | null;
+  loopEnabled: boolean;
+  selectedHitId: string | null;
+  projectFilterPreset: Record<string, unknown> | null;
+  teamCollaboration: TeamCollaborationDetails;
+  deviceSync: DeviceSyncState;
+}
+
+export function emptyDeviceSync(): DeviceSyncState {
+  return { masterDeviceId: "", establishedBy: "", devices: [], anchors: [], candidates: [] };
+}
+
+export function emptyReviewState(): ReviewState {
+  return {
+    activeFileName: "",
+    activeMediaPath: "",
+    activeMediaIntegrity: null,
+    commonModelIdentity: null,
+    lastTranscriptionAudioMode: "original",
+    lastTranscriptionAudioModeLabel: "Original Audio",
+    loopStart: null,
+    loopEnd: null,
+    loopEnabled: false,
+    selectedHitId: null,
+    projectFilterPreset: null,
+    teamCollaboration: { organizationName: "", teamName: "", memberName: "", role: "reviewer", workflowStatus: "open" },
+    deviceSync: emptyDeviceSync(),
+    supplementalMediaFiles: [],
+    protectedEvidenceCopies: [],
+    recoveryHistory: [],
+    transcriptRuns: [],
+    transcriptComparisons: [],
+    teamActivity: [],
+    teamConflicts: [],
+    teamConflictHistory: [],
+    caseSessionArchive: [],
+    syncEvents: [],
+    reviewAssignments: [],
+    transcriptLines: [],
+    hiddenSoundEvents: [],
+    evidenceClips: [],
+    feedbackEvents: [],
+  };
+}
+
+/** What changed: a state key (a collection or a setting) and who changed it. */
+export interface ReviewChange {
+  key: keyof ReviewState;
+  by: string;
+}
+
+/** Values owned by other features that the review reads when building records. */
+export interface ReviewProviders {
+  /** The case details form's values. */
+  summaryDetails(): SummaryDetailsView;
+}
+
+/** Named operations; features widen this interface with their own. */
+export interface ReviewOperations {}
+
+export interface ReviewSession {
+  readonly state: ReviewState;
+  readonly clock: RecordClock;
+  readonly providers: ReviewProviders;
+  /** Replaces a provider; answers the previous one. */
+  provide<K extends keyof ReviewProviders>(name: K, provider: ReviewProviders[K]): ReviewProviders[K];
+  onChange(listener: (change: ReviewChange) => void): () => void;
+  notifyChange(key: keyof ReviewState, by: string): void;
+  registerOperation<K extends keyof ReviewOperations>(name: K, operation: ReviewOperations[K]): void;
+  operation<K extends keyof ReviewOperations>(name: K): ReviewOperations[K];
+}
+
+export function createReviewSession(clock: RecordClock, state: ReviewState = emptyReviewState()): ReviewSession {
+  const listeners = new Set<(change: ReviewChange) => void>();
+  const operations = new Map<string, unknown>();
+  const providers: ReviewProviders = { summaryDetails: () => ({}) };
+  return {
+    state,
+    clock,
+    providers,
+    provide(name, provider) {
+      const previous = providers[name];
+      providers[name] = provider;
+      return previous;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notifyChange(key, by) {
+      // A failing listener must not undo or hide the change for the others.
+      for (const listener of [...listeners]) {
+        try {
+          listener({ key, by });
+        } catch {
+          /* the listener's own feature reports its failures */
+        }
+      }
+    },
+    registerOperation(name, operation) {
+      if (operations.has(name as string)) throw new Error(`The review operation ${String(name)} is already registered.`);
+      operations.set(name as string, operation);
+    },
+    operation(name) {
+      const found = operations.get(name as string);
+      if (found === undefined) throw new Error(`The review operation ${String(name)} is not available.`);
+      return found as ReviewOperations[typeof name];
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// The review window's one review session and its named operations, bound to it.
+// Other features import these names; the logic lives in ../common.
+import * as provenance from "../common/reviewProvenance.ts";
+import { createReviewSession } from "../common/reviewState.ts";
+import type { TranscriptRunOptions } from "../common/reviewRecords.ts";
+import { newCommonModelIdentity as newIdentity } from "../common/commonModelIdentity.ts";
+export { normalizedTranscriptPhrase } from "../common/transcriptRuns.ts";
+
+export const reviewSession = createReviewSession({
+  newId: () => crypto.randomUUID(),
+  now: () => new Date().toISOString(),
+});
+
+/** The live collections and settings of the open review. */
+export const reviewState = reviewSession.state;
+
+export function newCommonModelIdentity(existing?: unknown) {
+  return newIdentity(existing, reviewSession.clock.newId);
+}
+
+export const ensureCommonModelIdentity = () => provenance.ensureCommonModelIdentity(reviewSession);
+export const buildCommonDataModel = () => provenance.buildCommonDataModel(reviewSession);
+export const getActiveTeamActor = () => provenance.getActiveTeamActor(reviewSession);
+export const recordTranscriptRun = (options?: TranscriptRunOptions) => provenance.recordTranscriptRun(reviewSession, options);
+export const compareTranscriptRuns = (run: unknown) => provenance.compareTranscriptRuns(reviewSession, run);
+export const logFeedbackEvent = (action: string, line?: unknown, extra?: unknown) =>
+  provenance.logFeedbackEvent(reviewSession, action, line, extra);
