@@ -1,0 +1,106 @@
+import { Worker } from "node:worker_threads";
+
+// Plain script so it runs the same from sources and from the bundle.
+const workerSource = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const hash = createHash("sha256");
+parentPort.on("message", (message) => {
+  if (message.kind === "update") {
+    hash.update(new Uint8Array(message.buffer, 0, message.length));
+    if (message.recycle) parentPort.postMessage({ kind: "free", buffer: message.buffer }, [message.buffer]);
+  } else {
+    parentPort.postMessage({ kind: "digest", hex: hash.digest("hex") });
+  }
+});
+`;
+
+type WorkerReply = { kind: "free"; buffer: ArrayBuffer } | { kind: "digest"; hex: string };
+
+/**
+ * A SHA-256 computed on a worker thread, so that a second digest of the same
+ * stream does not share the event loop's thread with decryption. Bytes are
+ * handed over in a small ring of transferable buffers; take() waits while all
+ * of them are in flight, which bounds the memory used.
+ */
+export class OffThreadSha256 {
+  private readonly worker: Worker;
+  private readonly free: ArrayBuffer[] = [];
+  private readonly waitingForBuffer: ((buffer: ArrayBuffer) => void)[] = [];
+  private waitingForDigest: ((hex: string) => void) | null = null;
+  private failure: Error | null = null;
+  private readonly failureWaiters: ((error: Error) => void)[] = [];
+
+  constructor(
+    readonly bufferBytes: number,
+    buffers = 3,
+  ) {
+    for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
+    this.worker = new Worker(workerSource, { eval: true });
+    this.worker.on("message", (reply: WorkerReply) => {
+      if (reply.kind === "free") {
+        const waiter = this.waitingForBuffer.shift();
+        if (waiter) waiter(reply.buffer);
+        else this.free.push(reply.buffer);
+      } else {
+        this.waitingForDigest?.(reply.hex);
+        this.waitingForDigest = null;
+      }
+    });
+    this.worker.on("error", (error) => this.fail(error));
+    this.worker.on("exit", () => this.fail(new Error("The digest worker stopped unexpectedly.")));
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const reject of this.failureWaiters.splice(0)) reject(error);
+  }
+
+  private untilFailure<T>(work: (resolve: (value: T) => void) => void): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.failureWaiters.push(reject);
+      work((value) => {
+        const at = this.failureWaiters.indexOf(reject);
+        if (at >= 0) this.failureWaiters.splice(at, 1);
+        resolve(value);
+      });
+    });
+  }
+
+  /** A buffer of bufferBytes for the caller to fill and pass to updateOwned(). */
+  async take(): Promise<Buffer> {
+    const ready = this.free.pop();
+    if (ready) return Buffer.from(ready);
+    const buffer = await this.untilFailure<ArrayBuffer>((resolve) => this.waitingForBuffer.push(resolve));
+    return Buffer.from(buffer);
+  }
+
+  /** Hands a buffer from take() to the worker; the caller must not touch it afterwards. */
+  updateOwned(buffer: Buffer, length: number): void {
+    if (this.failure) throw this.failure;
+    const whole = buffer.buffer as ArrayBuffer;
+    this.worker.postMessage({ kind: "update", buffer: whole, length, recycle: true }, [whole]);
+  }
+
+  /** Hashes a copy of a few bytes. */
+  update(bytes: Uint8Array): void {
+    if (this.failure) throw this.failure;
+    const copy = new Uint8Array(bytes).buffer;
+    this.worker.postMessage({ kind: "update", buffer: copy, length: copy.byteLength, recycle: false }, [copy]);
+  }
+
+  async digest(): Promise<string> {
+    if (this.failure) throw this.failure;
+    return this.untilFailure<string>((resolve) => {
+      this.waitingForDigest = resolve;
+      this.worker.postMessage({ kind: "digest" });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error("The digest worker is closed.");
+    await this.worker.terminate();
+  }
+}
