@@ -140,7 +140,11 @@ export function sealRecoveryRecord(input: SealRecoveryRecordInput): RecoveryReco
       pathIdentitySha256: input.pathIdentitySha256,
     },
   };
-  return Object.freeze({ ...unsealed, recordSha256: sha256HexOfText(recoveryRecordCanonicalText(unsealed)) }) as RecoveryRecord;
+  const record = { ...unsealed, recordSha256: sha256HexOfText(recoveryRecordCanonicalText(unsealed)) };
+  Object.freeze(record.source.lineage);
+  Object.freeze(record.source);
+  Object.freeze(record.result);
+  return Object.freeze(record) as RecoveryRecord;
 }
 
 const KEY_LEVELS: Array<{ label: string; keys: string[]; pick: (r: Record<string, any>) => unknown }> = [
@@ -161,8 +165,14 @@ function sameKeySet(value: unknown, keys: string[]): boolean {
   return actual.length === expected.length && actual.every((key, i) => key === expected[i]);
 }
 
-/** Returns the record unchanged when every rule holds; the first broken rule throws. UUID case is kept. */
-export function validateRecoveryRecord(record: unknown): RecoveryRecord {
+/** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
+export type TextDigest = (text: string) => string;
+
+/**
+ * Returns the record unchanged when every rule holds; the first broken rule throws.
+ * UUID case is kept. The host may pass its native digest for speed on long histories.
+ */
+export function validateRecoveryRecord(record: unknown, digestText: TextDigest = sha256HexOfText): RecoveryRecord {
   const r = record as Record<string, any>;
   const formatOk =
     isPlainObject(r) &&
@@ -201,6 +211,6 @@ export function validateRecoveryRecord(record: unknown): RecoveryRecord {
   const tampered = () => new RecoveryHistoryError("Recovery history record integrity check failed.", "RECOVERY_RECORD_TAMPERED");
   if (source.evidenceSha256 !== result.evidenceSha256 || source.byteSize !== result.byteSize) throw tampered();
   if (!isSha256Text(rec.recordSha256)) throw invalid("Recovery record hash is invalid.");
-  if (rec.recordSha256 !== sha256HexOfText(recoveryRecordCanonicalText(rec as RecoveryRecord))) throw tampered();
+  if (rec.recordSha256 !== digestText(recoveryRecordCanonicalText(rec as RecoveryRecord))) throw tampered();
   return record as RecoveryRecord;
 }

@@ -2,6 +2,7 @@
 // review window, decrypted, classified or catalogued. It checks the document's frame
 // (identity, links, fixed records, which keys hold lists, the loop, the receipts),
 // not the contents of the collections. Stateless and synchronous.
+import { createHash } from "node:crypto";
 import { MAX_HISTORY_RECORDS, validateRecoveryRecord } from "../../custody/common/recoveryRecord.ts";
 import { isIsoDateTimeText, isPlainObject, isStableId } from "../common/textForms.ts";
 
@@ -54,6 +55,8 @@ export interface ValidatedReviewProject {
   project: Record<string, unknown>;
   summary: ReviewProjectSummary;
 }
+
+const nativeDigest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function refuse(message: string, code?: ReviewProjectValidationCode): never {
   throw new ReviewProjectValidationError(message, code);
@@ -125,7 +128,7 @@ export function validateReviewProject(project: unknown): ReviewProjectSummary {
     if (!Array.isArray(history) || history.length > MAX_HISTORY_RECORDS) refuse("Project recovery history is invalid.");
     for (const record of history) {
       try {
-        validateRecoveryRecord(record);
+        validateRecoveryRecord(record, nativeDigest);
       } catch (error) {
         refuse(`Project recovery history is invalid: ${error instanceof Error ? error.message : String(error)}`);
       }
