@@ -47,7 +47,7 @@ test("seal and open round trip through gnome-keyring in a D-Bus session", { skip
   t.after(() => home.cleanup());
   const script = path.join(home.home, "session.mts");
   await writeFile(script, sessionScript(pathToFileURL(path.join(root, "src/platform/os/linuxSecretStore.ts")).href));
-  const env = { ...home.env, XDG_DATA_HOME: path.join(home.home, ".local", "share"), XDG_RUNTIME_DIR: home.home };
+  const env: NodeJS.ProcessEnv = { ...home.env, XDG_DATA_HOME: path.join(home.home, ".local", "share"), XDG_RUNTIME_DIR: home.home };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const run = spawnSync("dbus-run-session", ["--", process.execPath, "--import", "tsx", script], { cwd: root, env, encoding: "utf8", timeout: 100_000 });
   const line = (run.stdout ?? "").split("\n").find((l) => l.startsWith("RESULT "));

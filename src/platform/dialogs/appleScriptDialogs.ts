@@ -45,11 +45,15 @@ const PATHS_OF_PICKED = [
   "return out",
 ];
 
-export function appleScriptOpenCall(options: OpenDialogOptions): OsascriptCall {
+/** `defaultIsFolder` false: the default path names a file, and the picker starts in its folder. */
+export function appleScriptOpenCall(options: OpenDialogOptions, defaultIsFolder = true): OsascriptCall {
   const argv = new ArgvBuilder("open");
   let command = options.folder ? "choose folder" : "choose file";
   if (options.title) command += ` with prompt ${argv.add(options.title)}`;
-  if (options.defaultPath) command += ` default location (POSIX file ${argv.add(options.defaultPath)})`;
+  if (options.defaultPath) {
+    const location = defaultIsFolder ? options.defaultPath : path.posix.dirname(options.defaultPath);
+    command += ` default location (POSIX file ${argv.add(location)})`;
+  }
   const extensions = (options.filters ?? []).flatMap((filter) => filter.extensions).map((ext) => ext.replace(/^\*?\.?/, ""));
   // macOS shows no named filters: offer the union, or everything when any filter matches all.
   if (!options.folder && extensions.length > 0 && !extensions.some((ext) => ext === "" || ext === "*")) {
@@ -113,7 +117,8 @@ export class AppleScriptDialogs implements NativeDialogs {
   constructor(private readonly runtime: DialogRuntimeOptions = {}) {}
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const run = await this.run(appleScriptOpenCall(options));
+    const isFolder = options.defaultPath ? await stat(options.defaultPath).then((info) => info.isDirectory(), () => false) : true;
+    const run = await this.run(appleScriptOpenCall(options, isFolder));
     if (run === null) return { canceled: true, filePaths: [] };
     const filePaths = run.stdout.split(/\n/).filter(Boolean).map(stripFolderSlash(options.folder));
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };

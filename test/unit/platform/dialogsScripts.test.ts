@@ -79,6 +79,8 @@ test("osascript open: the union of extensions, or every file when a filter match
   assert.match(everything.script, /with multiple selections allowed/);
   const folder = appleData(appleScriptOpenCall({ folder: true, title: "Choose Corvantis export folder" }).args);
   assert.match(folder.script, /choose folder with prompt \(item 2 of argv\)/);
+  // A current program path starts the picker in the program's folder.
+  assert.deepEqual(appleData(appleScriptOpenCall({ defaultPath: "/opt/whisper/main" }, false).args).data, ["open", "/opt/whisper"]);
 });
 
 test("osascript save splits the proposed path into name and folder", () => {
