@@ -49,6 +49,24 @@ const testClockSource = `(() => {
   };
 })();`;
 
+// Optional elements and sections the shell must do without.
+const optionalNames = [
+  "deviceSyncView",
+  "showDeviceSyncTab",
+  "caseWorkspaceContent",
+  "teamCenterView",
+  "appBuildVersion",
+  "databasePageTabs",
+  "startupSplash",
+  "utilityPageNav",
+] as const;
+
+const errorLogSource = `(() => {
+  window.__errors = [];
+  window.addEventListener("error", (event) => window.__errors.push(String(event.message)));
+  window.addEventListener("unhandledrejection", (event) => window.__errors.push(String(event.reason)));
+})();`;
+
 let browser: TestBrowser;
 let server: { origin: string; close(): Promise<void> };
 let siteDir: string;
@@ -69,6 +87,11 @@ before(async () => {
   assert.ok(html.includes('<script src="review.js"></script>'));
   await writeFile(path.join(siteDir, "review.html"), html.replace('<script src="review.js"></script>', '<script src="harness.js"></script>'));
   await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
+  // Variants of the page that lack elements: renaming an id or class hides it from every lookup.
+  const strip = (text: string, names: string[]) => names.reduce((out, name) => out.split(`"${name}"`).join(`"gone-${name}"`), text);
+  const harnessHtml = await readFile(path.join(siteDir, "review.html"), "utf8");
+  await writeFile(path.join(siteDir, "sparse.html"), strip(harnessHtml, [...optionalNames]));
+  await writeFile(path.join(siteDir, "broken.html"), strip(harnessHtml, ["fileStatus"]));
   server = await serveStatic(siteDir);
   browser = await openTestBrowser();
 });
@@ -311,5 +334,49 @@ describe("refreshes on entering workspaces and views", () => {
   test("the Evidence tab carries the number of evidence clips", async () => {
     const labels = await page.evaluate(`[3, 0, 12].map((n) => (window.__shell.setEvidenceTabCount(n), document.getElementById("showHitsTab").textContent))`);
     assert.deepEqual(labels, ["Evidence (3)", "Evidence (0)", "Evidence (12)"]);
+  });
+});
+
+describe("a page without some elements", () => {
+  test("optional elements that are missing are skipped and the rest of the page works", async () => {
+    const page = await openReviewPage(browser, `${server.origin}/sparse.html`, { bridge: {}, initScripts: [errorLogSource, testClockSource] });
+    try {
+      const state = await page.evaluate<{ errors: string[]; views: string[][]; leftInSettings: string[] }>(`(() => {
+        const views = [];
+        const visible = () => [...document.querySelectorAll(".panel-view, .utility-page")].filter((n) => n.checkVisibility()).map((n) => n.id);
+        for (const id of ["showCaseWorkspace", "showTeamWorkspace", "showDatabaseWorkspace", "showHelpWorkspace"]) {
+          document.getElementById(id).click();
+          views.push(visible());
+          window.__shell.setPrimaryWorkspace("review");
+        }
+        window.__shell.setPanelMode("device-sync");
+        window.__shell.setPanelMode("hits");
+        views.push(visible());
+        window.__shell.reportStatus("Still reporting.", "success");
+        return {
+          errors: window.__errors,
+          views,
+          leftInSettings: [...document.getElementById("settingsView").children].map((n) => n.classList[1]),
+        };
+      })()`);
+      assert.deepEqual(state.errors, []);
+      assert.deepEqual(state.views, [["caseView"], [], ["localInsightsView"], ["helpView"], ["hitReviewView"]]);
+      // Sections bound for the missing Case content stay where the page declared them.
+      assert.deepEqual(state.leftInSettings, ["engine-panel", "project-info-panel", "local-case-panel", "team-case-panel", "storage-usage-panel", "sound-evaluation-panel", "sound-protocol-panel"]);
+      assert.equal(await page.evaluate(() => document.getElementById("fileStatus")!.textContent), "Still reporting.");
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("a page that lacks a required element stops the start with a sentence naming it", async () => {
+    const page = await openReviewPage(browser, `${server.origin}/broken.html`, { bridge: {}, initScripts: [errorLogSource] });
+    try {
+      const errors = await page.evaluate<string[]>(`window.__errors`);
+      assert.equal(errors.length, 1);
+      assert.match(errors[0], /The review window cannot start because its page lacks the element "fileStatus"\./);
+    } finally {
+      await page.close();
+    }
   });
 });
