@@ -91,4 +91,9 @@ test("a message box with custom buttons answers the pressed button's index", { s
   await activate(question.title);
   xdotool("key", "Escape");
   assert.deepEqual(await escaped, { response: 2 });
+
+  const closed = dialogs.showMessageBox(question);
+  await activate(question.title);
+  spawnSync("wmctrl", ["-c", question.title], { env: display.env });
+  assert.deepEqual(await closed, { response: 2 }, "closing the box answers the cancel button");
 });
