@@ -13,6 +13,7 @@ const dist = path.join(root, "dist");
 // loaded before the modules that read it.
 export const pageScripts = [
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
+  { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
 ];
 
 // The YAMNet model and class map are handed to the build, never committed.
