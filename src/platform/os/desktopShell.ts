@@ -59,7 +59,9 @@ try {
   $info.UseShellExecute = $true
   [void][System.Diagnostics.Process]::Start($info)
 } catch {
-  [Console]::Error.Write($_.Exception.InnerException.Message + $_.Exception.Message)
+  $e = $_.Exception
+  if ($e.InnerException) { $e = $e.InnerException }
+  [Console]::Error.Write($e.Message)
   exit 1
 }
 `;
