@@ -54,7 +54,7 @@ describe("layout after load", () => {
 
   test("the page carries its title and fills the window without scrolling", async () => {
     assert.equal(await page.evaluate(() => document.title), "Corvantis Desktop Mirendel");
-    const scroll = await page.evaluate(() => ({ page: document.scrollingElement!.scrollHeight, window: innerHeight }));
+    const scroll = await page.evaluate<{ page: number; window: number }>(() => ({ page: document.scrollingElement!.scrollHeight, window: innerHeight }));
     assert.ok(scroll.page <= scroll.window, JSON.stringify(scroll));
   });
 
