@@ -47,3 +47,47 @@ export function privateCopiesFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error ?? "");
   return PRIVATE_COPIES_PANEL_TEXT.failurePrefix + message;
 }
+
+interface TextHandle {
+  textContent: string | null;
+}
+
+interface ButtonHandle extends TextHandle {
+  disabled: boolean;
+}
+
+/** The panel's handles; any of them may be missing from the page. */
+export interface PrivateCopiesPanelView {
+  statusLabel?: TextHandle | null;
+  summary?: TextHandle | null;
+  button?: ButtonHandle | null;
+}
+
+/**
+ * The panel's Refresh button: asks the host for the status and words the
+ * answer. Without the bridge method only the summary line changes.
+ */
+export async function refreshPrivateWorkingCopyStatus(view: PrivateCopiesPanelView, getStatus: (() => Promise<unknown>) | undefined): Promise<void> {
+  const text = PRIVATE_COPIES_PANEL_TEXT;
+  if (typeof getStatus !== "function") {
+    if (view.summary) view.summary.textContent = text.noBridgeSummary;
+    return;
+  }
+  if (view.button) {
+    view.button.disabled = true;
+    view.button.textContent = text.buttonBusy;
+  }
+  try {
+    const status = (await getStatus()) as PrivateCopiesStatusLike | null;
+    if (view.statusLabel) view.statusLabel.textContent = text.activeLabel;
+    if (view.summary) view.summary.textContent = privateCopiesSummary(status);
+  } catch (error) {
+    if (view.statusLabel) view.statusLabel.textContent = text.unavailableLabel;
+    if (view.summary) view.summary.textContent = privateCopiesFailure(error);
+  } finally {
+    if (view.button) {
+      view.button.disabled = false;
+      view.button.textContent = text.button;
+    }
+  }
+}

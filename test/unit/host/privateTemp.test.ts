@@ -13,7 +13,7 @@ import {
   registerPrivateTempChannels,
   safeExtension,
 } from "../../../src/host/privateTemp.ts";
-import { PRIVATE_COPIES_PANEL_TEXT, privateCopiesSummary } from "../../../src/shell/common/privateCopiesPanel.ts";
+import { PRIVATE_COPIES_PANEL_TEXT, privateCopiesSummary, refreshPrivateWorkingCopyStatus } from "../../../src/shell/common/privateCopiesPanel.ts";
 import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
 
 const made: string[] = [];
@@ -220,4 +220,45 @@ describe("status channel and panel texts", () => {
   for (const [status, expected] of summaries) {
     test(expected, () => assert.equal(privateCopiesSummary(status as never), expected));
   }
+});
+
+describe("refreshing the panel", () => {
+  const view = () => ({
+    statusLabel: { textContent: PRIVATE_COPIES_PANEL_TEXT.initialLabel as string | null },
+    summary: { textContent: PRIVATE_COPIES_PANEL_TEXT.initialSummary as string | null },
+    button: { textContent: PRIVATE_COPIES_PANEL_TEXT.button as string | null, disabled: false },
+  });
+
+  test("without the bridge only the summary changes", async () => {
+    const panel = view();
+    await refreshPrivateWorkingCopyStatus(panel, undefined);
+    assert.deepEqual(panel.statusLabel.textContent, "Anonymous · cleans on close");
+    assert.equal(panel.summary.textContent, "Working-copy status is available in the installed desktop app.");
+  });
+
+  test("the button is busy during the request and words the answer or the failure", async () => {
+    const panel = view();
+    let during: unknown;
+    await refreshPrivateWorkingCopyStatus(panel, async () => {
+      during = { ...panel.button };
+      return { activeSessionPaths: 1, counts: { playback: 1 } };
+    });
+    assert.deepEqual(during, { textContent: "Checking…", disabled: true });
+    assert.deepEqual(
+      [panel.statusLabel.textContent, panel.summary.textContent, panel.button.textContent, panel.button.disabled],
+      ["Anonymous · cleanup active", "1 temporary path active this session: 1 playback.", "Refresh Working-Copy Status", false],
+    );
+
+    await refreshPrivateWorkingCopyStatus(panel, async () => {
+      throw new Error("Mirendel window required.");
+    });
+    assert.deepEqual(
+      [panel.statusLabel.textContent, panel.summary.textContent, panel.button.disabled],
+      ["Status unavailable", "Working-copy status could not be read: Mirendel window required.", false],
+    );
+  });
+
+  test("missing handles are skipped", async () => {
+    await assert.doesNotReject(refreshPrivateWorkingCopyStatus({}, async () => ({ activeSessionPaths: 0 })));
+  });
 });
