@@ -5,10 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ChannelHandler, RequestSender } from "../../../src/host/channelTypes.ts";
+import type { ReportSlot } from "../../../src/host/hostLife.ts";
 import {
   REPORT_MESSAGES,
   REPORT_WINDOW_CSP,
   installCrashReportWindow,
+  openTechnicalReporting,
   registerReportProblemChannels,
   rendererErrorListener,
   type ReportWindow,
@@ -348,5 +350,26 @@ describe("review window requests", () => {
     assert.equal(JSON.stringify(store.pending()).includes("Maria"), false);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(windows.opened.length, 1, "the first report opens the window; later ones only focus it");
+  });
+});
+
+describe("start-up's reporting block", () => {
+  test("opens the store under technical-reports, installs the window and serves the host's life", async () => {
+    const userData = await tempDir();
+    const windows = new FakeWindows();
+    const reporting = openTechnicalReporting(userData, { version: "1.0.0" }, {
+      windows,
+      dialogs: new FakeDialogs(),
+      registrar: { handle: () => undefined },
+    });
+    const slot: ReportSlot = reporting;
+    assert.equal(reporting.store.folder, path.join(userData, "technical-reports"));
+    const report = slot.captureDiagnostic("renderer_crash", new Error("gone"), { reason: "crashed", exitCode: 139 }) as TechnicalReport;
+    assert.equal(report.failure.reason, "crashed");
+    slot.offerPending();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(windows.opened.length, 1);
+    slot.cleanExit();
+    assert.equal(JSON.parse(readFileSync(reporting.store.sessionFile, "utf8")).active, false);
   });
 });
