@@ -1,0 +1,302 @@
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
+import type { CdpPipeConnection } from "../browser/cdpPipe.ts";
+import { BridgeSession, type BridgeHooks, type BridgeTransfers } from "../bridge/bridgeSession.ts";
+import { APP_ORIGIN, isAppAddress, isWebAddress, policyWithDataServer, routeAppRequest } from "../origin/appOrigin.ts";
+import type { AppWindow, PageGoneDetail, WindowOptions } from "../runtime.ts";
+
+export interface WindowServices {
+  appRoot: string;
+  transfers: BridgeTransfers & { readonly origin: string; mediaAddress(token: string): string | null };
+  hooks: Omit<BridgeHooks, "resized" | "titled">;
+  openExternal(url: string): void;
+}
+
+const CLOSE_FALLBACK_MS = 3000;
+
+/** Chromium's words for how a renderer ended, in the host's words. */
+export function pageGoneReason(status: string | undefined): string {
+  switch ((status ?? "").toLowerCase()) {
+    case "normal termination":
+    case "clean-exit":
+      return "clean-exit";
+    case "abnormal termination":
+      return "abnormal-exit";
+    case "killed":
+      return "killed";
+    case "oom":
+    case "out of memory":
+      return "oom";
+    case "failed to launch":
+      return "launch-failed";
+    case "crashed":
+    case "":
+      return "crashed";
+    default:
+      return status!.toLowerCase().replace(/\s+/g, "-");
+  }
+}
+
+/**
+ * One program window: a browser target in app form, held against every close
+ * until the host allows it, kept on the program's own pages, with its bridge.
+ */
+export class BrowserWindow extends EventEmitter implements AppWindow {
+  private allowClose = false;
+  private gone = false;
+  private closingForReal = false;
+  private isClosed = false;
+  private loadedOnce = false;
+  private reloadPending = false;
+  private pendingNavigation: string | null = null;
+  private currentTitle: string;
+  private readonly bridge: BridgeSession;
+  private crashFallback: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly cdp: CdpPipeConnection,
+    readonly sessionId: string,
+    readonly id: string,
+    private readonly options: WindowOptions,
+    private readonly services: WindowServices,
+  ) {
+    super();
+    this.currentTitle = options.title;
+    this.bridge = new BridgeSession(cdp, sessionId, id, options.role, id, options.bridge, services.transfers, {
+      ...services.hooks,
+      resized: () => void this.enforceMinimumSize(),
+      titled: (title) => {
+        if (title && isAppAddress(this.bridge.topUrl())) this.currentTitle = title;
+      },
+    });
+  }
+
+  get role(): "review" | "report" {
+    return this.options.role;
+  }
+
+  get pageGone(): boolean {
+    return this.gone;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  /** The current address of the top frame. */
+  url(): string {
+    return this.bridge.topUrl();
+  }
+
+  setAllowClose(allow: boolean): void {
+    this.allowClose = allow;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isClosed || this.gone) return;
+    this.bridge.send(channel, payload);
+  }
+
+  /** Everything the target needs before it first runs; then it is let go and sent to its page. */
+  async prepare(): Promise<void> {
+    const s = this.sessionId;
+    await this.cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }] }, s);
+    await this.cdp.send("Page.enable", {}, s);
+    await this.cdp.send("Runtime.enable", {}, s);
+    await this.bridge.install();
+    await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, s);
+    await this.applySize(this.options.width, this.options.height).catch(() => undefined);
+    const answer = await this.cdp.send("Page.navigate", { url: APP_ORIGIN + this.options.page }, s);
+    if (answer.errorText) throw new Error(`The window's page could not be loaded (${answer.errorText}).`);
+  }
+
+  async focus(): Promise<void> {
+    if (this.isClosed) return;
+    const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+    if (bounds?.windowState === "minimized") await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
+    await this.cdp.send("Target.activateTarget", { targetId: this.id }).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.closingForReal = true;
+    const closed = new Promise<void>((resolve) => this.once("closed", () => resolve()));
+    if (this.gone) await this.cdp.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+    else await this.cdp.send("Page.close", {}, this.sessionId).catch(() => undefined);
+    const timer = setTimeout(() => void this.cdp.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined), CLOSE_FALLBACK_MS);
+    await closed;
+    clearTimeout(timer);
+  }
+
+  /** The browser reports the target gone. */
+  markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    if (this.crashFallback) clearTimeout(this.crashFallback);
+    this.emit("closed");
+  }
+
+  /** The browser reports the renderer gone, with its status where known. */
+  markPageGone(detail: PageGoneDetail): void {
+    if (this.gone || this.isClosed) return;
+    if (this.crashFallback) clearTimeout(this.crashFallback);
+    this.gone = true;
+    this.emit("page-gone", detail);
+  }
+
+  updateInfo(info: { title?: string; url?: string }): void {
+    const title = info.title ?? "";
+    // Chromium reports the address as the title of a page without one.
+    if (title && info.url && isAppAddress(info.url) && !title.startsWith(APP_ORIGIN.replace("http://", ""))) this.currentTitle = title;
+  }
+
+  handleEvent(method: string, params: any): void {
+    this.bridge.handleEvent(method, params);
+    switch (method) {
+      case "Fetch.requestPaused":
+        void this.answerRequest(params);
+        return;
+      case "Page.javascriptDialogOpening":
+        this.answerDialog(params);
+        return;
+      case "Page.frameStartedNavigating":
+        if (params.frameId !== this.id) return;
+        if (params.navigationType === "reload" || params.navigationType === "reloadBypassingCache") this.reloadPending = true;
+        else if (params.navigationType === "differentDocument") this.pendingNavigation = params.url;
+        return;
+      case "Page.frameRequestedNavigation":
+        if (params.frameId !== this.id) return;
+        if (params.reason === "reload") this.reloadPending = true;
+        else this.pendingNavigation = params.url;
+        return;
+      case "Page.frameNavigated":
+        if (params.frame.parentId) return;
+        this.reloadPending = false;
+        this.pendingNavigation = null;
+        return;
+      case "Runtime.executionContextCreated":
+        if (params.context.auxData?.frameId === this.id && params.context.auxData?.isDefault) {
+          // The close hold needs an activated page; grant it before the user's first gesture.
+          void this.cdp.send("Runtime.evaluate", { expression: "0", contextId: params.context.id, userGesture: true }, this.sessionId).catch(() => undefined);
+        }
+        return;
+      case "Page.loadEventFired":
+        if (!this.loadedOnce && isAppAddress(this.bridge.topUrl())) {
+          this.loadedOnce = true;
+          this.emit("loaded");
+        }
+        return;
+      case "Page.windowOpen":
+        // No window is ever opened for a page; web addresses go to the user's browser.
+        if (isWebAddress(params.url) && !isAppAddress(params.url)) this.services.openExternal(params.url);
+        return;
+      case "Inspector.targetCrashed":
+        // The browser-level crash event carries the status; wait briefly for it.
+        if (!this.crashFallback && !this.gone) {
+          this.crashFallback = setTimeout(() => this.markPageGone({ reason: "crashed", exitCode: null }), 250);
+        }
+        return;
+    }
+  }
+
+  private answerDialog(params: any): void {
+    if (params.type !== "beforeunload") return;
+    const send = (accept: boolean) => void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId).catch(() => undefined);
+    if (params.frameId && params.frameId !== this.id) return send(true);
+    if (this.closingForReal || this.allowClose || this.gone) return send(true);
+    if (this.reloadPending) {
+      this.reloadPending = false;
+      return send(true);
+    }
+    const target = this.pendingNavigation;
+    this.pendingNavigation = null;
+    if (target !== null) return send(isAppAddress(target));
+    send(false);
+    this.emit("close-requested");
+  }
+
+  private async answerRequest(params: any): Promise<void> {
+    const s = this.sessionId;
+    const requestId = params.requestId;
+    const address: string = params.request.url;
+    try {
+      if (!isAppAddress(address)) {
+        // A 204 keeps the current page: navigation away is refused without an error page.
+        await this.cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }, s);
+        return;
+      }
+      const route = routeAppRequest(address, this.services.appRoot);
+      if (route.kind === "media") {
+        const target = this.services.transfers.mediaAddress(route.token);
+        if (target) {
+          await this.cdp.send("Fetch.continueRequest", { requestId, url: target }, s);
+          return;
+        }
+        await this.refuse(requestId, 404);
+        return;
+      }
+      if (route.kind === "refuse") {
+        await this.refuse(requestId, route.status);
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readFile(route.file);
+      } catch {
+        await this.refuse(requestId, 404);
+        return;
+      }
+      const headers = [
+        { name: "content-type", value: route.contentType },
+        { name: "cache-control", value: "no-cache" },
+        { name: "x-content-type-options", value: "nosniff" },
+      ];
+      if (params.resourceType === "Document" || route.contentType.startsWith("text/html")) {
+        headers.push({ name: "content-security-policy", value: policyWithDataServer(this.options.csp, this.services.transfers.origin) });
+      }
+      await this.cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: headers, body: body.toString("base64") }, s);
+    } catch {
+      await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" }, s).catch(() => undefined);
+    }
+  }
+
+  private refuse(requestId: string, status: number): Promise<unknown> {
+    return this.cdp.send("Fetch.fulfillRequest", { requestId, responseCode: status, responseHeaders: [{ name: "content-type", value: "text/plain" }], body: "" }, this.sessionId);
+  }
+
+  private async applySize(width: number, height: number): Promise<void> {
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  }
+
+  /** There is no minimum-size setting in the browser: a window made smaller is put back. */
+  async enforceMinimumSize(): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width, this.options.minWidth);
+      const height = Math.max(bounds.height, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      // the window went meanwhile
+    }
+  }
+
+  /** The window's outer bounds as the browser reports them. */
+  async bounds(): Promise<{ width: number; height: number; windowState: string }> {
+    const { bounds } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+    return { width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
+  async setBounds(bounds: { width?: number; height?: number; windowState?: string }): Promise<void> {
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+}
