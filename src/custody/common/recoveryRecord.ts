@@ -158,11 +158,11 @@ const KEY_LEVELS: Array<{ label: string; keys: string[]; pick: (r: Record<string
   { label: "Recovery result", keys: ["disposition", "evidenceSha256", "byteSize", "pathIdentitySha256"], pick: (r) => r.result },
 ];
 
-function sameKeySet(value: unknown, keys: string[]): boolean {
+/** The same key set as `keys` (order aside): as many keys, each one expected. */
+function sameKeySet(value: unknown, keys: readonly string[]): boolean {
   if (!isPlainObject(value)) return false;
-  const actual = Object.keys(value).sort();
-  const expected = [...keys].sort();
-  return actual.length === expected.length && actual.every((key, i) => key === expected[i]);
+  const actual = Object.keys(value);
+  return actual.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
