@@ -12,6 +12,7 @@ const dist = path.join(root, "dist");
 // one is its own bundle: a script that defines a window global must be
 // loaded before the modules that read it.
 export const pageScripts = [
+  { entry: "src/shell/page/errorCapture.ts", out: "ui/errorCapture.js" },
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
 ];

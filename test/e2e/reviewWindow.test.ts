@@ -340,3 +340,22 @@ describe("start-up splash", () => {
     }
   });
 });
+
+describe("error capture at start-up", () => {
+  test("a failure while the main script starts reaches the host through the error capture loaded before it", async () => {
+    // Takes the status line away as the page is parsed, so the start fails.
+    const removeStatusLine = `new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node.id === "fileStatus") node.id = "fileStatusGone";
+    }).observe(document, { childList: true, subtree: true });`;
+    const page = await open({ bridge: {}, initScripts: [removeStatusLine] });
+    try {
+      const reports = (await bridgeCalls(page)).filter((call) => call.method === "reportUnexpectedError");
+      assert.equal(reports.length, 1);
+      const info = reports[0].args[0] as { name: string; stack: string };
+      assert.equal(info.name, "Error");
+      assert.match(info.stack, /lacks the element "fileStatus"/);
+    } finally {
+      await page.close();
+    }
+  });
+});
