@@ -2,6 +2,8 @@
 // carries, plus a change hook and a table of named operations. Features add their
 // operations from their own modules (registerReviewOperation) and widen the
 // ReviewOperations interface by declaration merging, so no feature edits another's file.
+// A feature that keeps more live values widens ReviewState the same way and sets
+// them when it starts; onChange tells the save state and the views what changed.
 import type {
   CaseActivityEntry,
   CommonModelIdentity,
