@@ -4,13 +4,14 @@ import { Worker } from "node:worker_threads";
 const workerSource = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-const hash = createHash("sha256");
+let hash = createHash("sha256");
 parentPort.on("message", (message) => {
   if (message.kind === "update") {
     hash.update(new Uint8Array(message.buffer, 0, message.length));
     if (message.recycle) parentPort.postMessage({ kind: "free", buffer: message.buffer }, [message.buffer]);
   } else {
     parentPort.postMessage({ kind: "digest", hex: hash.digest("hex") });
+    hash = createHash("sha256");
   }
 });
 `;
@@ -33,7 +34,7 @@ export class OffThreadSha256 {
 
   constructor(
     readonly bufferBytes: number,
-    buffers = 3,
+    buffers = 2,
   ) {
     for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
     this.worker = new Worker(workerSource, { eval: true });
@@ -91,6 +92,7 @@ export class OffThreadSha256 {
     this.worker.postMessage({ kind: "update", buffer: copy, length: copy.byteLength, recycle: false }, [copy]);
   }
 
+  /** The digest of everything handed over so far; the next bytes start a new digest. */
   async digest(): Promise<string> {
     if (this.failure) throw this.failure;
     return this.untilFailure<string>((resolve) => {

@@ -200,22 +200,17 @@ function buildLineage(lineage: Partial<EvidenceLineage> | undefined): EvidenceLi
 }
 
 /** Size and SHA-256 of a file, read in chunks; the digest runs beside the reads. */
-async function digestFile(file: FileHandle, chunkSize: number): Promise<{ bytes: number; sha256: string }> {
-  const digest = new OffThreadSha256(chunkSize);
-  try {
-    let bytes = 0;
-    for (;;) {
-      const buffer = await digest.take();
-      const read = await readFull(file, buffer, 0, chunkSize, bytes);
-      if (read === 0) break;
-      digest.updateOwned(buffer, read);
-      bytes += read;
-      if (read < chunkSize) break;
-    }
-    return { bytes, sha256: await digest.digest() };
-  } finally {
-    await digest.close();
+async function digestFile(file: FileHandle, chunkSize: number, digest: OffThreadSha256): Promise<{ bytes: number; sha256: string }> {
+  let bytes = 0;
+  for (;;) {
+    const buffer = await digest.take();
+    const read = await readFull(file, buffer, 0, chunkSize, bytes);
+    if (read === 0) break;
+    digest.updateOwned(buffer, read);
+    bytes += read;
+    if (read < chunkSize) break;
   }
+  return { bytes, sha256: await digest.digest() };
 }
 
 export async function protectEvidenceFile(
@@ -236,10 +231,11 @@ export async function protectEvidenceFile(
   let key: Buffer | null = null;
   let metadataBytes: Buffer | null = null;
   let pending: PendingFile | null = null;
-  let sealingDigest: OffThreadSha256 | null = null;
+  let writing: Promise<number> | null = null;
   const source = await open(sourcePath, "r");
+  const sourceDigest = new OffThreadSha256(chunkSize);
   try {
-    const first = await digestFile(source, chunkSize);
+    const first = await digestFile(source, chunkSize, sourceDigest);
     const dataChunkCount = Math.ceil(first.bytes / chunkSize);
     if (dataChunkCount > MAX_DATA_FRAMES) throw fail("The selected evidence file is too large.");
 
@@ -276,22 +272,26 @@ export async function protectEvidenceFile(
 
     // Second pass: seal exactly the bytes that are hashed again, so a source
     // that changed in between is caught rather than sealed half old, half new.
-    sealingDigest = new OffThreadSha256(chunkSize);
     let bytes = 0;
     let frames = 0;
     for (;;) {
-      const buffer = await sealingDigest.take();
+      const buffer = await sourceDigest.take();
       const read = await readFull(source, buffer, 0, chunkSize, bytes);
       if (read === 0) break;
       frames += 1;
       if (frames > dataChunkCount) throw fail("The source changed while its protected copy was being created.");
       const pieces = sealFrame(context, FRAME_DATA, frames, buffer.subarray(0, read));
-      sealingDigest.updateOwned(buffer, read);
-      position += await writeAll(out, pieces, position);
+      sourceDigest.updateOwned(buffer, read);
+      // One write in flight while the next chunk is read and sealed.
+      if (writing !== null) position += await writing;
+      writing = null;
+      writing = writeAll(out, pieces, position);
       bytes += read;
       if (read < chunkSize) break;
     }
-    const sha256 = await sealingDigest.digest();
+    if (writing !== null) position += await writing;
+    writing = null;
+    const sha256 = await sourceDigest.digest();
     if (bytes !== first.bytes || sha256 !== first.sha256 || frames !== dataChunkCount) {
       throw fail("The source changed while its protected copy was being created.");
     }
@@ -305,10 +305,11 @@ export async function protectEvidenceFile(
       verified: true,
     };
   } catch (error) {
+    await writing?.catch(() => undefined);
     await pending?.discard();
     throw error;
   } finally {
-    await sealingDigest?.close();
+    await sourceDigest.close();
     await source.close().catch(() => undefined);
     key?.fill(0);
     metadataBytes?.fill(0);
