@@ -1,18 +1,19 @@
 // Builds the host bundle, the page bundles and the static files into dist/.
 import { build } from "esbuild";
 import { cp, mkdir, readdir, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
+const packageVersion = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version;
 
 // Scripts of the program's windows, in the order their pages load them. Each
 // one is its own bundle: a script that defines a window global must be
 // loaded before the modules that read it.
 export const pageScripts = [
-  { entry: "src/shell/page/errorCapture.ts", out: "ui/errorCapture.js" },
+  { entry: "src/shell/page/errorCapture.ts", out: "ui/error-capture.js" },
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
 ];
@@ -35,6 +36,7 @@ async function main() {
     packages: "external",
     sourcemap: "linked",
     logLevel: "warning",
+    define: { __CORVANTIS_VERSION__: JSON.stringify(packageVersion) },
     banner: { js: "import { createRequire as __cmCreateRequire } from 'node:module'; const require = __cmCreateRequire(import.meta.url);" },
   });
 

@@ -85,7 +85,7 @@ before(async () => {
   await writeFile(path.join(siteDir, "harness.js"), bundle.outputFiles[0].contents);
   const html = await readFile(path.join(root, "ui", "review.html"), "utf8");
   assert.ok(html.includes('<script src="review.js"></script>'));
-  const harnessPage = html.replace('<script src="errorCapture.js"></script>\n', "").replace('<script src="review.js"></script>', '<script src="harness.js"></script>');
+  const harnessPage = html.replace('<script src="error-capture.js"></script>\n', "").replace('<script src="review.js"></script>', '<script src="harness.js"></script>');
   await writeFile(path.join(siteDir, "review.html"), harnessPage);
   await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
   // Variants of the page that lack elements: renaming an id or class hides it from every lookup.

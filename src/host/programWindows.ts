@@ -1,0 +1,96 @@
+// The program's two kinds of window on the runtime: the review window and the
+// Report a Problem window, with their pages, sizes, policies and bridges.
+import type { AppWindow, DesktopRuntime } from "../platform/runtime.ts";
+import type { PlatformWord } from "../platform/userFolders.ts";
+import type { BridgeRegistry } from "./bridgeRegistry.ts";
+import { REPORT_WINDOW_CSP, type ReportWindow, type ReportWindowOptions, type ReportWindowSystem } from "./reportProblem.ts";
+
+export const APP_PAGE_ORIGIN = "http://corvantis.localhost";
+export const REVIEW_PAGE_PATH = "/ui/review.html";
+export const REPORT_PAGE_PATH = "/ui/report.html";
+
+export const PAGE_URLS = {
+  review: `${APP_PAGE_ORIGIN}${REVIEW_PAGE_PATH}`,
+  report: `${APP_PAGE_ORIGIN}${REPORT_PAGE_PATH}`,
+} as const;
+
+/** The review page loads only the program's own files; the model runtime needs WebAssembly. */
+export const REVIEW_WINDOW_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export const REVIEW_WINDOW = {
+  title: "Corvantis Mirendel",
+  width: 1440,
+  height: 920,
+  minWidth: 1100,
+  minHeight: 720,
+} as const;
+
+export class ProgramWindows implements ReportWindowSystem {
+  private runtime: DesktopRuntime | null = null;
+
+  constructor(
+    private readonly registry: BridgeRegistry,
+    private readonly platform: PlatformWord,
+  ) {}
+
+  attach(runtime: DesktopRuntime): void {
+    this.runtime = runtime;
+  }
+
+  private requireRuntime(): DesktopRuntime {
+    if (!this.runtime) throw new Error("The program's windows are not available yet.");
+    return this.runtime;
+  }
+
+  openReviewWindow(): Promise<AppWindow> {
+    const bridge = this.registry.describeBridge("review", "corvantisDesktop", { platform: this.platform });
+    return this.requireRuntime().openWindow({
+      role: "review",
+      page: REVIEW_PAGE_PATH,
+      ...REVIEW_WINDOW,
+      bridge: { ...bridge, droppedPaths: true },
+      csp: REVIEW_WINDOW_CSP,
+    });
+  }
+
+  async openReportWindow(options: ReportWindowOptions): Promise<ReportWindow> {
+    const bridge = this.registry.describeBridge("report", options.bridge, {});
+    const window = await this.requireRuntime().openWindow({
+      role: "report",
+      page: REPORT_PAGE_PATH,
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      bridge,
+      csp: options.contentSecurityPolicy || REPORT_WINDOW_CSP,
+    });
+    // The report window is no part of the close protocol: it closes normally.
+    window.setAllowClose(true);
+    return {
+      id: window.id,
+      focus: () => window.focus(),
+      close: () => window.close(),
+      onClosed: (listener) => void window.on("closed", listener),
+    };
+  }
+
+  windowById(id: string): AppWindow | undefined {
+    return this.runtime?.windows().find((w) => w.id === id);
+  }
+}
