@@ -9,14 +9,50 @@ parentPort.on("message", (message) => {
   if (message.kind === "update") {
     hash.update(new Uint8Array(message.buffer, 0, message.length));
     if (message.recycle) parentPort.postMessage({ kind: "free", buffer: message.buffer }, [message.buffer]);
-  } else {
+  } else if (message.kind === "digest") {
     parentPort.postMessage({ kind: "digest", hex: hash.digest("hex") });
     hash = createHash("sha256");
+  } else {
+    hash = createHash("sha256");
+    parentPort.postMessage({ kind: "reset" });
   }
 });
 `;
 
-type WorkerReply = { kind: "free"; buffer: ArrayBuffer } | { kind: "digest"; hex: string };
+type WorkerReply = { kind: "free"; buffer: ArrayBuffer } | { kind: "digest"; hex: string } | { kind: "reset" };
+
+// A worker thread costs several MiB and some milliseconds to start, so a few
+// finished ones wait here for the next operation instead of being ended.
+const MAX_IDLE_WORKERS = 2;
+const idleWorkers: Worker[] = [];
+
+function takeWorker(): Worker {
+  const parked = idleWorkers.pop();
+  if (parked) {
+    parked.ref();
+    return parked;
+  }
+  const worker = new Worker(workerSource, { eval: true });
+  // Only our own listeners are ever removed: the worker keeps internal ones.
+  worker.on("error", () => forgetIdleWorker(worker));
+  worker.on("exit", () => forgetIdleWorker(worker));
+  return worker;
+}
+
+function parkWorker(worker: Worker): void {
+  if (idleWorkers.length >= MAX_IDLE_WORKERS) {
+    void worker.terminate();
+    return;
+  }
+  // An idle worker must not keep the program alive, and one that dies idle is forgotten.
+  worker.unref();
+  idleWorkers.push(worker);
+}
+
+function forgetIdleWorker(worker: Worker): void {
+  const at = idleWorkers.indexOf(worker);
+  if (at >= 0) idleWorkers.splice(at, 1);
+}
 
 /**
  * A SHA-256 computed on a worker thread, so that a second digest of the same
@@ -29,7 +65,9 @@ export class OffThreadSha256 {
   private readonly free: ArrayBuffer[] = [];
   private readonly waitingForBuffer: ((buffer: ArrayBuffer) => void)[] = [];
   private waitingForDigest: ((hex: string) => void) | null = null;
+  private waitingForReset: (() => void) | null = null;
   private failure: Error | null = null;
+  private broken = false;
   private readonly failureWaiters: ((error: Error) => void)[] = [];
 
   constructor(
@@ -37,19 +75,32 @@ export class OffThreadSha256 {
     buffers = 2,
   ) {
     for (let i = 0; i < buffers; i++) this.free.push(new ArrayBuffer(bufferBytes));
-    this.worker = new Worker(workerSource, { eval: true });
-    this.worker.on("message", (reply: WorkerReply) => {
-      if (reply.kind === "free") {
-        const waiter = this.waitingForBuffer.shift();
-        if (waiter) waiter(reply.buffer);
-        else this.free.push(reply.buffer);
-      } else {
-        this.waitingForDigest?.(reply.hex);
-        this.waitingForDigest = null;
-      }
-    });
-    this.worker.on("error", (error) => this.fail(error));
-    this.worker.on("exit", () => this.fail(new Error("The digest worker stopped unexpectedly.")));
+    this.worker = takeWorker();
+    this.worker.on("message", this.onMessage);
+    this.worker.on("error", this.onError);
+    this.worker.on("exit", this.onExit);
+  }
+
+  private readonly onError = (error: Error) => this.breakDown(error);
+  private readonly onExit = () => this.breakDown(new Error("The digest worker stopped unexpectedly."));
+  private readonly onMessage = (reply: WorkerReply) => {
+    if (reply.kind === "free") {
+      const waiter = this.waitingForBuffer.shift();
+      if (waiter) waiter(reply.buffer);
+      else this.free.push(reply.buffer);
+    } else if (reply.kind === "digest") {
+      this.waitingForDigest?.(reply.hex);
+      this.waitingForDigest = null;
+    } else {
+      this.waitingForReset?.();
+      this.waitingForReset = null;
+    }
+  };
+
+  private breakDown(error: Error): void {
+    this.broken = true;
+    this.waitingForReset?.();
+    this.fail(error);
   }
 
   private fail(error: Error): void {
@@ -101,8 +152,24 @@ export class OffThreadSha256 {
     });
   }
 
+  /**
+   * Ends this digest. The worker is reset and, once every message sent before
+   * has been answered, parked for the next one.
+   */
   async close(): Promise<void> {
-    this.failure ??= new Error("The digest worker is closed.");
-    await this.worker.terminate();
+    if (this.broken) {
+      await this.worker.terminate();
+      return;
+    }
+    this.fail(new Error("The digest is closed."));
+    await new Promise<void>((resolve) => {
+      this.waitingForReset = resolve;
+      this.worker.postMessage({ kind: "reset" });
+    });
+    this.worker.off("message", this.onMessage);
+    this.worker.off("error", this.onError);
+    this.worker.off("exit", this.onExit);
+    if (this.broken) await this.worker.terminate();
+    else parkWorker(this.worker);
   }
 }
