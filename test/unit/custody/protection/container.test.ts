@@ -341,3 +341,39 @@ test("a source that grows while it is sealed leaves neither container nor tempor
     assert.deepEqual(await readdir(dir), ["growing.wav"]);
   });
 });
+
+test("operations running at once, some failing, each get their own key and digest", async () => {
+  await withFolder(async (dir) => {
+    const dataKey = randomBytes(32);
+    const sources = await Promise.all(
+      [0, 1, 2, 3].map(async (n) => {
+        const file = path.join(dir, `source-${n}.bin`);
+        const bytes = randomBytes(64 * CHUNK + n);
+        await writeFile(file, bytes);
+        return { file, bytes, container: path.join(dir, `sealed-${n}.cvevidence`) };
+      }),
+    );
+    const results = await Promise.all(sources.map((s) => protectEvidenceFile(s.file, s.container, dataKey, { chunkSize: CHUNK })));
+    results.forEach((result, n) => assert.equal(result.sourceSha256, sha256(sources[n].bytes)));
+
+    const damaged = path.join(dir, "damaged.cvevidence");
+    const blob = await readFile(sources[0].container);
+    blob[blob.length - 100] ^= 1;
+    await writeFile(damaged, blob);
+    const runs = await Promise.allSettled([
+      ...sources.map((s, n) => restoreProtectedEvidenceFile(s.container, path.join(dir, `restored-${n}.bin`), dataKey)),
+      restoreProtectedEvidenceFile(damaged, path.join(dir, "restored-damaged.bin"), dataKey),
+      inspectProtectedEvidence(sources[1].container, randomBytes(32)),
+    ]);
+    for (const [n, s] of sources.entries()) {
+      const run = runs[n];
+      assert.equal(run.status, "fulfilled");
+      assert.equal(run.status === "fulfilled" && run.value.restoredSha256, sha256(s.bytes));
+      assert.ok((await readFile(path.join(dir, `restored-${n}.bin`))).equals(s.bytes));
+    }
+    assert.deepEqual(runs.slice(4).map((run) => run.status === "rejected" && (run.reason as Error).message), [AUTH, AUTH]);
+    const after = await inspectProtectedEvidence(sources[2].container, dataKey);
+    assert.equal(after.sourceContainerSha256, sha256(await readFile(sources[2].container)));
+    assert.deepEqual((await readdir(dir)).filter((name) => name.includes(".tmp-") || name === "restored-damaged.bin"), []);
+  });
+});

@@ -260,6 +260,7 @@ test("resealing keeps salt, creation time, wrapped keys and unknown top-level me
 
   assert.equal((await unlockWithPassphrase(next.serialized, PASSPHRASE)).plaintext.toString(), '{"saved":2}');
   assert.equal(unlockWithRecoveryCode(next.serialized, created.recoveryCode).plaintext.toString(), '{"saved":2}');
+  assert.equal(unlockWithDataKey(next.serialized, created.dataKey).plaintext.toString(), '{"saved":2}', "the caller's key is left intact");
   const theirs = crossCheck("read", { envelope: next.serialized, passphrase: PASSPHRASE, recoveryCode: created.recoveryCode });
   assert.equal(theirs.plaintext, '{"saved":2}');
   assert.equal(withExtras.payload.nonce, before.payload.nonce, "the old envelope object is left as it was");
