@@ -38,6 +38,14 @@ export interface EnvelopeKeyDerivation {
   [unknown: string]: unknown;
 }
 
+export interface EnvelopePublicHeader {
+  format: string;
+  formatVersion: number;
+  cipher: string;
+  createdAt: string;
+  keyDerivation: EnvelopeKeyDerivation;
+}
+
 export interface EncryptedProjectEnvelope {
   format: string;
   formatVersion: number;
@@ -153,18 +161,19 @@ export function isEncryptedProject(input: unknown): boolean {
  * members and order it was read with), so any change to them breaks every
  * sealed part.
  */
-function publicHeaderText(envelope: EncryptedProjectEnvelope): string {
-  return JSON.stringify({
+export function publicHeader(envelope: EncryptedProjectEnvelope): EnvelopePublicHeader {
+  return {
     format: envelope.format,
     formatVersion: envelope.formatVersion,
     cipher: envelope.cipher,
     createdAt: envelope.createdAt,
     keyDerivation: envelope.keyDerivation,
-  });
+  };
 }
 
-function aadFor(purpose: SealPurpose, headerText: string): Buffer {
-  return Buffer.from(`${AAD_CONTEXT}\0${purpose}\0${headerText}`, "utf8");
+/** Compact JSON, as JSON.stringify writes it: members without a value are left out. */
+function aadFor(purpose: SealPurpose, header: EnvelopePublicHeader): Buffer {
+  return Buffer.from(`${AAD_CONTEXT}\0${purpose}\0${JSON.stringify(header)}`, "utf8");
 }
 
 function seal(key: Buffer, plaintext: Buffer, aad: Buffer): SealedPart {
@@ -248,16 +257,15 @@ export async function createEncryptedProject(project: ProjectContent, passphrase
     recoverySecret = randomBytes(KEY_BYTES);
     const salt = randomBytes(SALT_BYTES);
     const keyDerivation: EnvelopeKeyDerivation = { name: "scrypt", N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, salt: salt.toString("base64") };
-    const header = { format: ENVELOPE_FORMAT, formatVersion: ENVELOPE_FORMAT_VERSION, cipher: ENVELOPE_CIPHER, createdAt: new Date().toISOString(), keyDerivation };
-    const headerText = JSON.stringify(header);
+    const header: EnvelopePublicHeader = { format: ENVELOPE_FORMAT, formatVersion: ENVELOPE_FORMAT_VERSION, cipher: ENVELOPE_CIPHER, createdAt: new Date().toISOString(), keyDerivation };
     passKey = await passphraseKey(passphrase, salt);
     const envelope: EncryptedProjectEnvelope = {
       ...header,
       wrappedKeys: {
-        passphrase: seal(passKey, dataKey, aadFor("passphrase-key", headerText)),
-        recovery: seal(recoverySecret, dataKey, aadFor("recovery-key", headerText)),
+        passphrase: seal(passKey, dataKey, aadFor("passphrase-key", header)),
+        recovery: seal(recoverySecret, dataKey, aadFor("recovery-key", header)),
       },
-      payload: seal(dataKey, content, aadFor("project-payload", headerText)),
+      payload: seal(dataKey, content, aadFor("project-payload", header)),
     };
     const result = { envelope, serialized: serializeEnvelope(envelope), recoveryCode: formatRecoveryCode(recoverySecret), dataKey };
     dataKey = null;
@@ -271,9 +279,9 @@ export async function createEncryptedProject(project: ProjectContent, passphrase
 }
 
 /** Opens the payload with a data key just taken from a wrapped part; the key is the caller's on success. */
-function openPayloadWith(envelope: EncryptedProjectEnvelope, headerText: string, dataKey: Buffer): UnlockedProject {
+function openPayloadWith(envelope: EncryptedProjectEnvelope, header: EnvelopePublicHeader, dataKey: Buffer): UnlockedProject {
   try {
-    const plaintext = openSealed(envelope.payload, dataKey, aadFor("project-payload", headerText));
+    const plaintext = openSealed(envelope.payload, dataKey, aadFor("project-payload", header));
     return { envelope, plaintext, dataKey };
   } catch (error) {
     dataKey.fill(0);
@@ -281,8 +289,8 @@ function openPayloadWith(envelope: EncryptedProjectEnvelope, headerText: string,
   }
 }
 
-function unwrapDataKey(envelope: EncryptedProjectEnvelope, part: unknown, key: Buffer, purpose: SealPurpose, headerText: string): Buffer {
-  const dataKey = openSealed(part, key, aadFor(purpose, headerText));
+function unwrapDataKey(part: unknown, key: Buffer, purpose: SealPurpose, header: EnvelopePublicHeader): Buffer {
+  const dataKey = openSealed(part, key, aadFor(purpose, header));
   if (dataKey.length !== KEY_BYTES) {
     dataKey.fill(0);
     throw authenticationFailed();
@@ -294,11 +302,11 @@ export async function unlockWithPassphrase(input: EnvelopeInput, passphrase: str
   const envelope = parseEnvelope(input);
   const salt = decodeFixed(envelope.keyDerivation.salt, "Passphrase salt", SALT_BYTES);
   validatePassphrase(passphrase);
-  const headerText = publicHeaderText(envelope);
+  const header = publicHeader(envelope);
   const passKey = await passphraseKey(passphrase, salt);
   try {
-    const dataKey = unwrapDataKey(envelope, envelope.wrappedKeys.passphrase, passKey, "passphrase-key", headerText);
-    return openPayloadWith(envelope, headerText, dataKey);
+    const dataKey = unwrapDataKey(envelope.wrappedKeys.passphrase, passKey, "passphrase-key", header);
+    return openPayloadWith(envelope, header, dataKey);
   } finally {
     passKey.fill(0);
   }
@@ -308,9 +316,9 @@ export function unlockWithRecoveryCode(input: EnvelopeInput, recoveryCode: strin
   const envelope = parseEnvelope(input);
   const secret = parseRecoveryCode(recoveryCode);
   try {
-    const headerText = publicHeaderText(envelope);
-    const dataKey = unwrapDataKey(envelope, envelope.wrappedKeys.recovery, secret, "recovery-key", headerText);
-    return openPayloadWith(envelope, headerText, dataKey);
+    const header = publicHeader(envelope);
+    const dataKey = unwrapDataKey(envelope.wrappedKeys.recovery, secret, "recovery-key", header);
+    return openPayloadWith(envelope, header, dataKey);
   } finally {
     secret.fill(0);
   }
@@ -319,7 +327,7 @@ export function unlockWithRecoveryCode(input: EnvelopeInput, recoveryCode: strin
 export function unlockWithDataKey(input: EnvelopeInput, dataKey: Uint8Array): UnlockedProject {
   const envelope = parseEnvelope(input);
   const key = copyDataKey(dataKey);
-  return openPayloadWith(envelope, publicHeaderText(envelope), key);
+  return openPayloadWith(envelope, publicHeader(envelope), key);
 }
 
 /**
@@ -334,16 +342,16 @@ export function reencryptProject(input: EnvelopeInput, dataKey: Uint8Array, proj
   try {
     // An empty payload could never be opened again.
     if (content.length === 0) throw emptyProject();
-    const headerText = publicHeaderText(old);
+    const header = publicHeader(old);
     // A key that does not open the current payload is not this project's key:
     // sealing under it would lock the passphrase and recovery code out.
-    openSealed(old.payload, key, aadFor("project-payload", headerText)).fill(0);
+    openSealed(old.payload, key, aadFor("project-payload", header)).fill(0);
     const envelope = {} as EncryptedProjectEnvelope;
     for (const [name, value] of Object.entries(old)) {
       if (name === "wrappedKeys") {
         envelope.wrappedKeys = { passphrase: structuredClone(old.wrappedKeys.passphrase), recovery: structuredClone(old.wrappedKeys.recovery) };
       } else if (name === "payload") {
-        envelope.payload = seal(key, content, aadFor("project-payload", headerText));
+        envelope.payload = seal(key, content, aadFor("project-payload", header));
       } else {
         envelope[name] = structuredClone(value);
       }

@@ -50,7 +50,7 @@ export class PendingFile {
    * Flushes and closes the file, then gives it the destination's name by a
    * hard link, which fails rather than replace a file that appeared meanwhile.
    */
-  async publish(): Promise<void> {
+  async publishCompletedFile(): Promise<void> {
     const handle = this.file;
     await handle.sync();
     this.handle = null;

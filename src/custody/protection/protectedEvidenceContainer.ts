@@ -295,7 +295,7 @@ export async function protectEvidenceFile(
     if (bytes !== first.bytes || sha256 !== first.sha256 || frames !== dataChunkCount) {
       throw fail("The source changed while its protected copy was being created.");
     }
-    await pending.publish();
+    await pending.publishCompletedFile();
     return {
       filePath: destinationPath,
       sourceBytes: first.bytes,
@@ -446,7 +446,7 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
       throw fail("Protected evidence failed its original-file integrity check.");
     }
     const sourceContainerSha256 = await digest.digest();
-    if (pending !== null) await pending.publish();
+    if (pending !== null) await pending.publishCompletedFile();
     return {
       ...metadata,
       filePath: destinationPath ?? containerPath,

@@ -271,7 +271,7 @@ test("a destination that appears before publication is kept and the temporary fi
     const pending = await PendingFile.create(destination);
     await pending.file.write("plaintext");
     await writeFile(destination, "someone else's");
-    await assert.rejects(pending.publish(), failsWith(EXISTS));
+    await assert.rejects(pending.publishCompletedFile(), failsWith(EXISTS));
     await pending.discard();
     assert.deepEqual(await readdir(dir), ["restored.wav"]);
     assert.equal(await readFile(destination, "utf8"), "someone else's");
