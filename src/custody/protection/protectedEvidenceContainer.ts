@@ -232,9 +232,10 @@ export async function protectEvidenceFile(
   let metadataBytes: Buffer | null = null;
   let pending: PendingFile | null = null;
   let writing: Promise<number> | null = null;
+  let sourceDigest: OffThreadSha256 | null = null;
   const source = await open(sourcePath, "r");
-  const sourceDigest = new OffThreadSha256(chunkSize);
   try {
+    sourceDigest = new OffThreadSha256(chunkSize);
     const first = await digestFile(source, chunkSize, sourceDigest);
     const dataChunkCount = Math.ceil(first.bytes / chunkSize);
     if (dataChunkCount > MAX_DATA_FRAMES) throw fail("The selected evidence file is too large.");
@@ -286,6 +287,8 @@ export async function protectEvidenceFile(
       if (writing !== null) position += await writing;
       writing = null;
       writing = writeAll(out, pieces, position);
+      // Its failure is taken up at the next await of it, not reported as unhandled meanwhile.
+      writing.catch(() => undefined);
       bytes += read;
       if (read < chunkSize) break;
     }
@@ -309,7 +312,7 @@ export async function protectEvidenceFile(
     await pending?.discard();
     throw error;
   } finally {
-    await sourceDigest.close();
+    await sourceDigest?.close();
     await source.close().catch(() => undefined);
     key?.fill(0);
     metadataBytes?.fill(0);
