@@ -14,6 +14,10 @@ export interface WindowServices {
 
 const CLOSE_FALLBACK_MS = 3000;
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** Chromium's words for how a renderer ended, in the host's words. */
 export function pageGoneReason(status: string | undefined): string {
   switch ((status ?? "").toLowerCase()) {
@@ -52,6 +56,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   private currentTitle: string;
   private readonly bridge: BridgeSession;
   private crashFallback: NodeJS.Timeout | null = null;
+  /** A held close's question is still open in the browser; a close sent meanwhile would be dropped. */
+  private dialogSettled: Promise<void> | null = null;
+  private settleDialog: (() => void) | null = null;
+  private announceOnSettle = false;
 
   constructor(
     private readonly cdp: CdpPipeConnection,
@@ -125,12 +133,20 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.closingForReal = true;
+    if (this.dialogSettled) await Promise.race([this.dialogSettled, delay(1000)]);
     const closed = new Promise<void>((resolve) => this.once("closed", () => resolve()));
-    if (this.gone) await this.cdp.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
-    else await this.cdp.send("Page.close", {}, this.sessionId).catch(() => undefined);
-    const timer = setTimeout(() => void this.cdp.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined), CLOSE_FALLBACK_MS);
+    const hardClose = () => void this.cdp.send("Target.closeTarget", { targetId: this.id }).catch(() => undefined);
+    // Page.close lets the page's own unload handlers run; the browser drops it just after a held close, so it is sent again.
+    const timers: NodeJS.Timeout[] = [];
+    if (this.gone) hardClose();
+    else {
+      const pageClose = () => void this.cdp.send("Page.close", {}, this.sessionId).catch(() => undefined);
+      pageClose();
+      timers.push(setTimeout(pageClose, 400), setTimeout(pageClose, 1200));
+    }
+    timers.push(setTimeout(hardClose, CLOSE_FALLBACK_MS));
     await closed;
-    clearTimeout(timer);
+    for (const timer of timers) clearTimeout(timer);
   }
 
   /** The browser reports the target gone. */
@@ -162,8 +178,20 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         void this.answerRequest(params);
         return;
       case "Page.javascriptDialogOpening":
+        if (params.type === "beforeunload" && !this.dialogSettled) this.dialogSettled = new Promise<void>((resolve) => (this.settleDialog = resolve));
         this.answerDialog(params);
         return;
+      case "Page.javascriptDialogClosed": {
+        const settle = this.settleDialog;
+        this.dialogSettled = null;
+        this.settleDialog = null;
+        settle?.();
+        if (this.announceOnSettle) {
+          this.announceOnSettle = false;
+          this.emit("close-requested");
+        }
+        return;
+      }
       case "Page.frameStartedNavigating":
         if (params.frameId !== this.id) return;
         if (params.navigationType === "reload" || params.navigationType === "reloadBypassingCache") this.reloadPending = true;
@@ -217,7 +245,8 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.pendingNavigation = null;
     if (target !== null) return send(isAppAddress(target));
     send(false);
-    this.emit("close-requested");
+    // Announced once the browser has put the question away, so the host's answer is not dropped.
+    this.announceOnSettle = true;
   }
 
   private async answerRequest(params: any): Promise<void> {
