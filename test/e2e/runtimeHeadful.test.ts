@@ -1,0 +1,51 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
+import { hasXvfb, startVirtualDisplay, waitFor, windowTitles, type VirtualDisplay } from "../helpers/xvfb.ts";
+import { makeAppRoot, once, startTestRuntime, windowOptions } from "../helpers/runtimeProbe.ts";
+
+const skip = hasXvfb() ? false : "Xvfb is not installed, so no real window can be shown.";
+if (skip) console.log(`Skipping the headful runtime smoke: ${skip}`);
+
+let display: VirtualDisplay;
+let app: { root: string; cleanup(): Promise<void> };
+let userData: string;
+let runtime: ChromiumRuntime;
+
+before(async () => {
+  if (skip) return;
+  display = await startVirtualDisplay();
+  process.env.DISPLAY = display.display;
+  app = await makeAppRoot({ "ui/index.html": `<!doctype html><html><head><meta charset="utf-8"><title>Headful Smoke Page</title></head><body>smoke</body></html>` });
+  userData = await mkdtemp(path.join(os.tmpdir(), "cm-rth-"));
+  runtime = await startTestRuntime({ appRoot: app.root, userDataDir: userData, headless: false });
+});
+
+after(async () => {
+  if (skip) return;
+  await runtime?.quit();
+  await display?.stop();
+  await app?.cleanup();
+  await rm(userData, { recursive: true, force: true });
+});
+
+test("a real window shows the page's title and a window-manager close becomes a close request", { skip }, async () => {
+  const win = await runtime.openWindow(windowOptions());
+  await once(win, "loaded");
+  await waitFor(() => windowTitles(display.env).includes("Headful Smoke Page"), 10_000, "the window's title on the display");
+  assert.equal(win.title(), "Headful Smoke Page");
+  const requested = once(win, "close-requested");
+  spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
+  await requested;
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(windowTitles(display.env).includes("Headful Smoke Page"), "the window is still there");
+  win.setAllowClose(true);
+  const closed = once(win, "closed");
+  spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
+  await closed;
+  await waitFor(() => !windowTitles(display.env).includes("Headful Smoke Page"), 5000, "the window to go");
+});
