@@ -1,12 +1,14 @@
 // The desktop runtime: Chromium driven over its debugging pipe, the program's
 // windows with their close hold, the program's origin and its data server,
 // and the bridge. The host start-up is built on this facade alone.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { RequestSender } from "../host/channelTypes.ts";
 import { findBrowser } from "./browser/findBrowser.ts";
-import { launchBrowser, type LaunchedBrowser } from "./browser/launchBrowser.ts";
+import { browserArguments, launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./browser/launchBrowser.ts";
 import type { BridgeSpec } from "./bridge/bridgeScripts.ts";
 import { APP_ORIGIN } from "./origin/appOrigin.ts";
 import { DataServer } from "./origin/dataServer.ts";
@@ -94,6 +96,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
   private readonly bySession = new Map<string, BrowserWindow>();
   private readonly attachWaiters = new Map<string, (attach: { sessionId: string; targetId: string }) => void>();
   private readonly unclaimed = new Map<string, { sessionId: string; targetId: string }>();
+  private readonly nonceWaiters = new Map<string, (attach: { sessionId: string; targetId: string }) => void>();
   private firstPageWaiter: ((attach: { sessionId: string; targetId: string }) => void) | null = null;
   private requestHandler: RequestHandler = async (channel) => {
     throw new Error(`The request ${channel} is not available.`);
@@ -136,16 +139,17 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
 
   async openWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.quitting) throw new Error("The program is closing, so no window can open.");
-    const bootTitle = `data:text/html,<title>${encodeURIComponent(escapeTitle(options.title))}</title>`;
+    // A data: page first, then navigation: starting on the real address loses the race with interception.
+    const nonce = randomBytes(9).toString("hex");
+    const bootUrl = `data:text/html,<title>${encodeURIComponent(escapeTitle(options.title))}</title><meta name=corvantis-window content=${nonce}>`;
     let attach: { sessionId: string; targetId: string };
     if (!this.browser && !this.launching) {
       const first = new Promise<{ sessionId: string; targetId: string }>((resolve) => (this.firstPageWaiter = resolve));
-      await this.launch(bootTitle, options);
+      await this.launch(bootUrl, options);
       attach = await withTimeout(first, 15_000, "The browser started but showed no window.");
     } else {
       const browser = this.browser ?? (await this.launching!);
-      const { targetId } = await browser.connection.send("Target.createTarget", { url: bootTitle, newWindow: true, width: options.width, height: options.height });
-      attach = await withTimeout(this.attachedTarget(targetId), 15_000, "The browser did not show the new window.");
+      attach = await this.secondWindow(browser, bootUrl, nonce, options);
     }
     const cdp = this.browser!.connection;
     const window = new BrowserWindow(cdp, attach.sessionId, attach.targetId, options, {
@@ -190,18 +194,10 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
   }
 
   private async launch(bootUrl: string, options: WindowOptions): Promise<void> {
-    const executable = this.options.browserExecutable ?? findBrowser(process.env, platformWord());
-    const profileDir = path.join(this.options.userDataDir, "browser-profile");
+    const launchOptions = this.launchOptions(bootUrl, options);
     this.launching = (async () => {
-      await mkdir(profileDir, { recursive: true });
-      const launched = launchBrowser({
-        executable,
-        profileDir,
-        headless: this.headless,
-        appUrl: bootUrl,
-        resolvableHosts: this.options.resolvableHosts,
-        extraArgs: [`--window-size=${options.width},${options.height}`],
-      });
+      await mkdir(launchOptions.profileDir, { recursive: true });
+      const launched = launchBrowser(launchOptions);
       this.browser = launched;
       this.watch(launched);
       await launched.connection.send("Target.setDiscoverTargets", { discover: true });
@@ -257,7 +253,12 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
           return;
         }
         const waiter = this.attachWaiters.get(targetInfo.targetId);
-        if (waiter) {
+        const nonce = [...this.nonceWaiters.keys()].find((n) => String(targetInfo.url).includes(n));
+        if (nonce) {
+          const handedOver = this.nonceWaiters.get(nonce)!;
+          this.nonceWaiters.delete(nonce);
+          handedOver(attach);
+        } else if (waiter) {
           this.attachWaiters.delete(targetInfo.targetId);
           waiter(attach);
         } else if (this.firstPageWaiter) {
@@ -288,6 +289,38 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
         return;
       }
     }
+  }
+
+  /**
+   * Later windows: with a screen, the running browser is handed another --app
+   * start (its own single-instance hand-over), which gives an app window
+   * without tabs; headless, or when that fails, a plain new window target.
+   */
+  private async secondWindow(browser: LaunchedBrowser, bootUrl: string, nonce: string, options: WindowOptions): Promise<{ sessionId: string; targetId: string }> {
+    if (!this.headless) {
+      const arrived = new Promise<{ sessionId: string; targetId: string }>((resolve) => this.nonceWaiters.set(nonce, resolve));
+      const args = browserArguments({ ...this.launchOptions(bootUrl, options), executable: "" }).filter((a) => a !== "--remote-debugging-pipe");
+      const handOver = spawn(browser.child.spawnfile, args, { stdio: "ignore" });
+      handOver.once("error", () => undefined);
+      try {
+        return await withTimeout(arrived, 5000, "The browser did not show the new window.");
+      } catch {
+        this.nonceWaiters.delete(nonce);
+      }
+    }
+    const { targetId } = await browser.connection.send("Target.createTarget", { url: bootUrl, newWindow: true, width: options.width, height: options.height });
+    return withTimeout(this.attachedTarget(targetId), 15_000, "The browser did not show the new window.");
+  }
+
+  private launchOptions(bootUrl: string, options: WindowOptions): LaunchOptions {
+    return {
+      executable: this.options.browserExecutable ?? findBrowser(process.env, platformWord()),
+      profileDir: path.join(this.options.userDataDir, "browser-profile"),
+      headless: this.headless,
+      appUrl: bootUrl,
+      resolvableHosts: this.options.resolvableHosts,
+      extraArgs: [`--window-size=${options.width},${options.height}`],
+    };
   }
 
   private attachedTarget(targetId: string): Promise<{ sessionId: string; targetId: string }> {

@@ -20,7 +20,10 @@ before(async () => {
   if (skip) return;
   display = await startVirtualDisplay();
   process.env.DISPLAY = display.display;
-  app = await makeAppRoot({ "ui/index.html": `<!doctype html><html><head><meta charset="utf-8"><title>Headful Smoke Page</title></head><body>smoke</body></html>` });
+  app = await makeAppRoot({
+    "ui/index.html": `<!doctype html><html><head><meta charset="utf-8"><title>Headful Smoke Page</title></head><body>smoke</body></html>`,
+    "ui/report.html": `<!doctype html><html><head><meta charset="utf-8"><title>Headful Report Page</title></head><body>report</body></html>`,
+  });
   userData = await mkdtemp(path.join(os.tmpdir(), "cm-rth-"));
   runtime = await startTestRuntime({ appRoot: app.root, userDataDir: userData, headless: false });
 });
@@ -38,6 +41,10 @@ test("a real window shows the page's title and a window-manager close becomes a 
   await once(win, "loaded");
   await waitFor(() => windowTitles(display.env).includes("Headful Smoke Page"), 10_000, "the window's title on the display");
   assert.equal(win.title(), "Headful Smoke Page");
+  const report = await runtime.openWindow(windowOptions({ role: "report", page: "/ui/report.html", title: "Report", width: 780, height: 810, minWidth: 520, minHeight: 560 }));
+  await once(report, "loaded");
+  await waitFor(() => windowTitles(display.env).includes("Headful Report Page"), 10_000, "the second window on the display");
+  await report.close();
   const requested = once(win, "close-requested");
   spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
   await requested;
