@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -213,6 +214,21 @@ test("the data server refuses a wrong Host header and a wrong prefix", async () 
     ["no prefix", `${server.origin}/`, undefined, 404],
   ];
   for (const [name, address, host, status] of cases) assert.equal(await get(address, host), status, name);
+  const upload = (origin: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(`${server.base}/upload/00000000-0000-4000-8000-000000000000`, { method: "POST", headers: { origin } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end("x");
+    });
+  assert.equal(await upload("https://evil.example"), 403, "an upload from another origin");
+});
+
+test("the runtime's browser listens on no TCP port", () => {
+  const listening = execFileSync("ss", ["-ltnpH"], { encoding: "utf8" });
+  assert.ok(!/chrom/i.test(listening), listening);
 });
 
 test("a window keeps its minimum size and its size; the report window is a second kind", async () => {

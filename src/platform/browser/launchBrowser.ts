@@ -47,7 +47,8 @@ export function browserArguments(options: LaunchOptions): string[] {
   // The renderer sandbox stays on for users; Chromium refuses to start as root with it.
   if (isRunningAsRoot()) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
-  args.push(...(options.extraArgs ?? []));
+  // The pipe is the only way in: no extra argument may open a debugging port.
+  args.push(...(options.extraArgs ?? []).filter((arg) => !/^--remote-debugging-(port|address)(=|$)/.test(arg)));
   args.push(options.appUrl ? `--app=${options.appUrl}` : "about:blank");
   return args;
 }
