@@ -1,6 +1,20 @@
 // The desktop runtime: Chromium driven over its debugging pipe, the program's
 // windows with their close hold, the program's origin and its data server,
 // and the bridge. The host start-up is built on this facade alone.
+//
+// Addresses: http://corvantis.localhost/ui/<path> and /assets/<path> are
+// answered from <appRoot>/ui and <appRoot>/assets (HTML with the window's
+// policy); /media/<token>/<name> (from mediaUrl) is rewritten to the loopback
+// data server, which checks isServable on every request and serves byte
+// ranges; everything else on the origin is a 404, and documents elsewhere are
+// refused with a 204 so the page stays.
+//
+// Bytes: byte arrays under 256 KiB ride inline as base64 tags. Larger ones
+// from the page are POSTed to the data server and reach handlers as
+// StreamedBytes (a private temporary file, removed once the request is
+// answered; materializeBytes turns them into Buffers for handlers that want
+// plain bytes). Large results (Uint8Array, Buffer or StreamedBytes) are fetched
+// by the page from the data server once, streamed from memory or disk.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";

@@ -270,3 +270,17 @@ test("a picked file's local path is known to the page", async () => {
   assert.equal(await evaluate(runtime, win, `corvantisTest.getDroppedPath(new File(["x"], "made.txt"))`), "");
   await win.close();
 });
+
+test("a browser that dies closes its windows, is reported, and the next window starts a new one", async () => {
+  const win = await openLoaded();
+  const gone = new Promise<{ code: number | null; signal: string | null }>((resolve) => runtime.once("browser-gone", resolve));
+  const closed = once(win, "closed");
+  (runtime as unknown as { browser: { child: { kill(signal: string): void } } }).browser.child.kill("SIGKILL");
+  const detail = await gone;
+  await closed;
+  assert.equal(detail.signal, "SIGKILL");
+  assert.deepEqual(runtime.windows(), []);
+  const next = await openLoaded();
+  assert.equal(await evaluate(runtime, next, "corvantisTest.echo('again')"), "again");
+  await next.close();
+});

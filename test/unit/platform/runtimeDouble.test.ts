@@ -45,3 +45,22 @@ test("the double delivers requests and notifications with a sender and records w
   assert.equal(runtime.mediaUrl("/media/a.mp4"), "http://corvantis.localhost/media/double/a.mp4");
   assert.throws(() => runtime.mediaUrl("/etc/passwd"), /cannot be shown/);
 });
+
+test("the real runtime passes the lock's second launches on as events", async () => {
+  const { startRuntime } = await import("../../../src/platform/runtime.ts");
+  let tell: () => void = () => undefined;
+  const runtime = await startRuntime({
+    userDataDir: "/nonexistent",
+    appRoot: "/nonexistent",
+    headless: true,
+    isServable: () => false,
+    openExternal: () => undefined,
+    instance: { onSecondLaunch: (listener) => (tell = listener) },
+  });
+  let heard = 0;
+  runtime.on("second-launch", () => heard++);
+  tell();
+  tell();
+  assert.equal(heard, 2);
+  await runtime.quit();
+});
