@@ -1,26 +1,9 @@
-// The host process: wires the services, registers every channel before the
-// first window exists, and hands the run to the start-up sequence.
+// The host process entry: refuses to start without a display, then assembles
+// the host, installs the process hooks and runs the start-up sequence.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
-import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
-import { createOsServices } from "../platform/os/osServices.ts";
-import { acquireSingleInstance, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
-import { platformWord, userFolders } from "../platform/userFolders.ts";
-import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
-import { ApprovedPathSets } from "./approvedPaths.ts";
-import { BridgeRegistry } from "./bridgeRegistry.ts";
-import { registerCloseChannels } from "./closeChannels.ts";
-import { registerFileChannels } from "./fileAccess.ts";
-import { HostLife } from "./hostLife.ts";
-import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
-import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
-import { PROGRAM_VERSION } from "./programVersion.ts";
-import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
-import { SettingsStore } from "./settings.ts";
+import { assembleHost } from "./hostAssembly.ts";
 import { missingDisplayMessage } from "./startupChecks.ts";
-import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
-import { UnlockedProjectKeys } from "./unlockedProjects.ts";
 
 const noDisplay = missingDisplayMessage();
 if (noDisplay) {
@@ -28,102 +11,14 @@ if (noDisplay) {
   process.exit(1);
 }
 
-const platform = platformWord();
-const folders = userFolders();
-const userData = folders.userData;
 // dist/host/main.js: the program folder is dist/.
 const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const host = assembleHost({ programFolder, exit: (code) => process.exit(code) });
 
-const registry = new BridgeRegistry({ pageUrls: PAGE_URLS });
-const approvedPaths = new ApprovedPathSets();
-const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json") });
-const dialogs = createNativeDialogs(platform);
-const os = createOsServices(platform);
-const tempAccess = new PrivateTempAccess(userData);
-const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
-const unlockedProjectKeys = new UnlockedProjectKeys();
-const windows = new ProgramWindows(registry, platform);
-let reporting: TechnicalReporting | null = null;
+process.on("uncaughtException", (error) => host.life.handleFatalError(error));
+process.on("unhandledRejection", (reason) => host.life.handleFatalError(reason));
+// A quit from outside goes through the same road as any other quit.
+process.on("SIGTERM", () => void host.life.requestQuit());
+process.on("SIGINT", () => void host.life.requestQuit());
 
-const life = new HostLife({
-  platform,
-  log: (message) => console.warn(message),
-  exit: (code) => process.exit(code),
-  acquireLock: async () => {
-    const lock = await acquireSingleInstance(userData);
-    return lock.primary ? { primary: true, onSecondLaunch: (listener) => lock.onSecondLaunch(listener) } : { primary: false };
-  },
-  openReporting: async () => {
-    reporting = openTechnicalReporting(
-      userData,
-      {
-        version: PROGRAM_VERSION,
-        versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
-        configuration: () => ({
-          whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
-          transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
-          ffmpegConfigured: Boolean(settings.values.ffmpegPath),
-          yamnetConfigured: Boolean(settings.values.yamnetModelPath),
-        }),
-      },
-      { windows, dialogs, registrar: registry, supportBaseUrl: null, log: (message) => console.warn(message) },
-    );
-    return reporting;
-  },
-  reconciliationRoots: () => ({
-    packageImportRoot: path.join(userData, "phone-package-imports-v2"),
-    recoveryHistoryRoot: path.join(userData, "recovery-history-v1"),
-    recoveryStagingRoot: path.join(userData, "recovery-staging-v1"),
-  }),
-  reconcile: reconcilePrivateStartupState,
-  loadSettings: async () => void (await settings.loadSettings()),
-  openCatalog: async () => undefined,
-  closeCatalog: () => undefined,
-  openTeamStore: async () => undefined,
-  dropTeamStore: () => undefined,
-  clearUnlockedProjects: () => unlockedProjectKeys.clear(),
-  privateTempManager: () => tempAccess.existing(),
-  startRuntime: async () => {
-    const runtime = await startRuntime({
-      userDataDir: userData,
-      appRoot: programFolder,
-      headless: false,
-      isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
-      openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
-    });
-    connectRuntime(runtime);
-    return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
-  },
-});
-
-function connectRuntime(runtime: DesktopRuntime): void {
-  windows.attach(runtime);
-  runtime.onRequest((channel, payload, sender) => registry.dispatchRequest(channel, payload, sender));
-  runtime.onNotification((channel, payload, sender) => registry.dispatchNotification(channel, payload, sender));
-  runtime.on("second-launch", () => void life.onSecondLaunch());
-  runtime.on("all-windows-closed", () => life.onAllWindowsClosed());
-  // The browser itself went away with our windows: report it, then end like a closed window.
-  runtime.on("browser-gone", (detail) => {
-    life.onChildProcessGone({ reason: "crashed", exitCode: detail.code });
-    life.onAllWindowsClosed();
-  });
-}
-
-// Every channel of the review window is registered before any window exists.
-registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
-registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
-registerFileIntegrityChannel(registry, { approvedPaths });
-registerPrivateTempChannels(registry, { access: tempAccess });
-registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
-registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
-registry.listen(
-  "corvantis:unexpected-renderer-error",
-  rendererErrorListener({ reporting: () => reporting?.window ?? null, captureDiagnostic: (kind, error, detail) => reporting?.captureDiagnostic(kind, error, detail) }),
-);
-
-process.on("uncaughtException", (error) => life.handleFatalError(error));
-process.on("unhandledRejection", (reason) => life.handleFatalError(reason));
-process.on("SIGTERM", () => void life.requestQuit());
-process.on("SIGINT", () => void life.requestQuit());
-
-void life.start();
+void host.life.start();

@@ -1,0 +1,158 @@
+// The host's services put together: every channel registered before the first
+// window exists, the runtime connected to the bridge registry, and the
+// start-up sequence ready to run. The process entry only adds its hooks.
+import path from "node:path";
+import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
+import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
+import type { NativeDialogs } from "../platform/dialogs/types.ts";
+import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
+import { acquireSingleInstance, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
+import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
+import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
+import { ApprovedPathSets } from "./approvedPaths.ts";
+import { BridgeRegistry } from "./bridgeRegistry.ts";
+import { registerCloseChannels } from "./closeChannels.ts";
+import { registerFileChannels } from "./fileAccess.ts";
+import { HostLife } from "./hostLife.ts";
+import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
+import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
+import { PROGRAM_VERSION } from "./programVersion.ts";
+import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
+import { SettingsStore } from "./settings.ts";
+import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
+import { UnlockedProjectKeys } from "./unlockedProjects.ts";
+
+export interface HostOptions {
+  /** The built program folder (dist/), holding ui/ and assets/. */
+  programFolder: string;
+  userData?: string;
+  platform?: PlatformWord;
+  headless?: boolean;
+  exit(code: number): void;
+  log?(message: string): void;
+  dialogs?: NativeDialogs;
+  os?: OsServices;
+  /** Channels a caller adds before the first window; tests use it to observe the bridge. */
+  register?(registry: BridgeRegistry): void;
+}
+
+export interface AssembledHost {
+  life: HostLife;
+  registry: BridgeRegistry;
+  approvedPaths: ApprovedPathSets;
+  settings: SettingsStore;
+  tempAccess: PrivateTempAccess;
+  windows: ProgramWindows;
+  unlockedProjectKeys: UnlockedProjectKeys;
+  runtime(): DesktopRuntime | null;
+  reporting(): TechnicalReporting | null;
+}
+
+export function assembleHost(options: HostOptions): AssembledHost {
+  const platform = options.platform ?? platformWord();
+  const userData = options.userData ?? userFolders().userData;
+  const programFolder = options.programFolder;
+  const log = options.log ?? ((message: string) => console.warn(message));
+
+  const registry = new BridgeRegistry({ pageUrls: PAGE_URLS });
+  const approvedPaths = new ApprovedPathSets();
+  const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json") });
+  const dialogs = options.dialogs ?? createNativeDialogs(platform);
+  const os = options.os ?? createOsServices(platform);
+  const tempAccess = new PrivateTempAccess(userData);
+  const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
+  const unlockedProjectKeys = new UnlockedProjectKeys();
+  const windows = new ProgramWindows(registry, platform);
+  let reporting: TechnicalReporting | null = null;
+  let activeRuntime: DesktopRuntime | null = null;
+  const life = new HostLife({
+    platform,
+    log,
+    exit: (code) => options.exit(code),
+    acquireLock: async () => {
+      const lock = await acquireSingleInstance(userData);
+      return lock.primary ? { primary: true, onSecondLaunch: (listener) => lock.onSecondLaunch(listener) } : { primary: false };
+    },
+    openReporting: async () => {
+      reporting = openTechnicalReporting(
+        userData,
+        {
+          version: PROGRAM_VERSION,
+          versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
+          configuration: () => ({
+            whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
+            transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
+            ffmpegConfigured: Boolean(settings.values.ffmpegPath),
+            yamnetConfigured: Boolean(settings.values.yamnetModelPath),
+          }),
+        },
+        { windows, dialogs, registrar: registry, supportBaseUrl: null, log },
+      );
+      return reporting;
+    },
+    reconciliationRoots: () => ({
+      packageImportRoot: path.join(userData, "phone-package-imports-v2"),
+      recoveryHistoryRoot: path.join(userData, "recovery-history-v1"),
+      recoveryStagingRoot: path.join(userData, "recovery-staging-v1"),
+    }),
+    reconcile: reconcilePrivateStartupState,
+    loadSettings: async () => void (await settings.loadSettings()),
+    openCatalog: async () => undefined,
+    closeCatalog: () => undefined,
+    openTeamStore: async () => undefined,
+    dropTeamStore: () => undefined,
+    clearUnlockedProjects: () => unlockedProjectKeys.clear(),
+    privateTempManager: () => tempAccess.existing(),
+    startRuntime: async () => {
+      const runtime = await startRuntime({
+        userDataDir: userData,
+        appRoot: programFolder,
+        headless: options.headless ?? false,
+        isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
+        openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
+      });
+      connectRuntime(runtime);
+      return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
+    },
+  });
+
+  function connectRuntime(runtime: DesktopRuntime): void {
+    activeRuntime = runtime;
+    windows.attach(runtime);
+    runtime.onRequest((channel, payload, sender) => registry.dispatchRequest(channel, payload, sender));
+    runtime.onNotification((channel, payload, sender) => registry.dispatchNotification(channel, payload, sender));
+    runtime.on("second-launch", () => void life.onSecondLaunch());
+    runtime.on("all-windows-closed", () => life.onAllWindowsClosed());
+    // The browser itself went away with our windows: report it, then end like a closed window.
+    runtime.on("browser-gone", (detail) => {
+      life.onChildProcessGone({ reason: "crashed", exitCode: detail.code });
+      life.onAllWindowsClosed();
+    });
+  }
+
+  // Every channel of the review window is registered before any window exists.
+  registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
+  registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
+  registerFileIntegrityChannel(registry, { approvedPaths });
+  registerPrivateTempChannels(registry, { access: tempAccess });
+  registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
+  registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
+  registry.listen(
+    "corvantis:unexpected-renderer-error",
+    rendererErrorListener({ reporting: () => reporting?.window ?? null, captureDiagnostic: (kind, error, detail) => reporting?.captureDiagnostic(kind, error, detail) }),
+  );
+
+  options.register?.(registry);
+
+  return {
+    life,
+    registry,
+    approvedPaths,
+    settings,
+    tempAccess,
+    windows,
+    unlockedProjectKeys,
+    runtime: () => activeRuntime,
+    reporting: () => reporting,
+  };
+}

@@ -1,0 +1,125 @@
+// The assembled host on a headless browser: the review page's bridge, the
+// sender rule against real frames, breadcrumbs, page crashes and quitting.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { assembleHost, type AssembledHost } from "../../src/host/hostAssembly.ts";
+import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
+import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
+import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
+import { makeTempHome, type TempHome } from "../helpers/userData.ts";
+import { waitFor } from "../helpers/xvfb.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const REPORT_TITLE = "Corvantis — Report a Problem";
+
+let home: TempHome;
+let host: AssembledHost;
+const exits: number[] = [];
+const handled: string[] = [];
+
+before(async () => {
+  home = await makeTempHome();
+  host = assembleHost({
+    programFolder: path.join(root, "dist"),
+    userData: home.userData,
+    headless: true,
+    exit: (code) => void exits.push(code),
+    log: () => undefined,
+    dialogs: new NativeDialogsDouble(),
+    os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
+    register: (registry) => {
+      // A tagged channel whose feature is not built yet: it fails, as a real one can.
+      registry.handle("corvantis:choose-media-file", () => {
+        handled.push("choose-media-file");
+        throw new Error("No media could be opened.");
+      });
+    },
+  });
+  await host.life.start();
+  await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+});
+
+after(async () => {
+  await host.runtime()?.quit();
+  await home.cleanup();
+});
+
+function reviewWindow() {
+  return host.runtime()?.windows().find((w) => w.role === "review");
+}
+
+async function evaluate<T>(expression: string): Promise<T> {
+  const runtime = host.runtime() as ChromiumRuntime;
+  const window = reviewWindow() as unknown as { sessionId: string };
+  const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result.value as T;
+}
+
+test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
+  const info = await evaluate<{ platform: string; appName: string }>(
+    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), transcribe: typeof corvantisDesktop.transcribeMedia }))()",
+  );
+  assert.deepEqual(
+    { platform: (info as any).platform, frozen: (info as any).frozen, transcribe: (info as any).transcribe },
+    { platform: "linux", frozen: true, transcribe: "undefined" },
+  );
+  assert.equal(typeof (info as any).info.version, "string");
+});
+
+test("a request from an embedded frame fails with the window sentence and runs no handler", async () => {
+  const secret = path.join(home.home, "secret.txt");
+  writeFileSync(secret, "private");
+  host.approvedPaths.add("media", secret);
+  // The page's own policy forbids frames; lift it for the probe so a frame can ask at all.
+  const runtime = host.runtime() as ChromiumRuntime;
+  await runtime.connection!.send("Page.setBypassCSP", { enabled: true }, (reviewWindow() as unknown as { sessionId: string }).sessionId);
+  const result = await evaluate<{ top: string; framed: string }>(`(async () => {
+    const frame = document.createElement("iframe");
+    frame.srcdoc = "<p>embedded</p>";
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+    const top = await corvantisDesktop.getFileIntegrity(${JSON.stringify(secret)}).then((r) => r.digest ? "ok" : "no digest", (e) => e.message);
+    const framed = await frame.contentWindow.corvantisDesktop.getFileIntegrity(${JSON.stringify(secret)}).then(() => "answered", (e) => e.message);
+    frame.remove();
+    return { top, framed };
+  })()`);
+  assert.deepEqual(result, { top: "ok", framed: "Mirendel window required." });
+});
+
+test("a tagged request that fails still leaves its breadcrumb, noted before the handler ran", async () => {
+  const message = await evaluate<string>("corvantisDesktop.chooseMediaFile().then(() => 'answered', (e) => e.message)");
+  assert.equal(message, "No media could be opened.");
+  assert.deepEqual(handled, ["choose-media-file"]);
+  const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
+  assert.ok(marker.recentActions.some((a: { action: string }) => a.action === "open_media"), JSON.stringify(marker.recentActions));
+});
+
+test("a crash of the review page opens the Report a Problem window with a renderer_crash report", async () => {
+  const runtime = host.runtime() as ChromiumRuntime;
+  const window = reviewWindow() as unknown as { sessionId: string; pageGone: boolean };
+  // The crash takes the session with it, so its answer never comes.
+  void runtime.connection!.send("Page.crash", {}, window.sessionId).catch(() => undefined);
+  await waitFor(() => host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window");
+  assert.equal(window.pageGone, true);
+  const pending = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "pending.json"), "utf8"));
+  const reports = Array.isArray(pending) ? pending : pending.reports;
+  assert.equal(reports.at(-1)?.kind ?? reports[0]?.kind, "renderer_crash");
+});
+
+test("quit requests during the working-copy clean-up run it once, remove the copies and end with status 0", async () => {
+  const manager = host.tempAccess.getPrivateTempManager();
+  const copy = await manager.createFilePath("playback", ".mp4");
+  writeFileSync(copy, "working copy");
+  // The review page has gone; its window closes without asking it.
+  for (const window of host.runtime()!.windows()) await window.close();
+  await waitFor(() => exits.length > 0, 10_000, "the program to end");
+  await Promise.all([host.life.requestQuit(), host.life.requestQuit()]);
+  assert.deepEqual(exits, [0]);
+  assert.equal(existsSync(copy), false);
+  const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
+  assert.equal(marker.active, false);
+});
