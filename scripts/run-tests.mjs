@@ -31,7 +31,7 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(os.availableParallelism(), 12));
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", "--test-timeout=240000", ...files],
   { cwd: root, stdio: "inherit", env: { ...process.env, CORVANTIS_TEST: "1" } },
 );
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -17,6 +17,8 @@ export interface BridgeDescription {
 export interface BridgeRegistryOptions {
   /** The exact address of each window's own page on the program's origin. */
   pageUrls: Record<WindowRole, string>;
+  /** Turns what the transport delivered into what handlers take; runs only for senders that passed. */
+  preparePayload?(payload: unknown): Promise<unknown>;
 }
 
 /**
@@ -60,7 +62,8 @@ export class BridgeRegistry implements ChannelRegistrar {
     if (!this.isWindow(entry.window, sender)) throw new Error(WINDOW_REQUIRED_MESSAGE);
     // The breadcrumb is noted before the handler starts, whatever it answers.
     if (entry.action) this.deliver(DIAGNOSTIC_ACTION_CHANNEL, entry.action, sender);
-    return handler(payload, sender);
+    const prepared = this.options.preparePayload ? await this.options.preparePayload(payload) : payload;
+    return handler(prepared, sender);
   }
 
   dispatchNotification(channel: string, payload: unknown, sender: RequestSender): void {

@@ -6,7 +6,7 @@ import { reconcilePrivateStartupState } from "../custody/recovery/startupReconci
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
-import { acquireSingleInstance, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
+import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
@@ -54,7 +54,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const programFolder = options.programFolder;
   const log = options.log ?? ((message: string) => console.warn(message));
 
-  const registry = new BridgeRegistry({ pageUrls: PAGE_URLS });
+  // Large byte arrays arrive as files on disk; the handlers of this program take them as bytes.
+  const registry = new BridgeRegistry({ pageUrls: PAGE_URLS, preparePayload: materializeBytes });
   const approvedPaths = new ApprovedPathSets();
   const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json") });
   const dialogs = options.dialogs ?? createNativeDialogs(platform);
@@ -71,7 +72,9 @@ export function assembleHost(options: HostOptions): AssembledHost {
     exit: (code) => options.exit(code),
     acquireLock: async () => {
       const lock = await acquireSingleInstance(userData);
-      return lock.primary ? { primary: true, onSecondLaunch: (listener) => lock.onSecondLaunch(listener) } : { primary: false };
+      return lock.primary
+          ? { primary: true, onSecondLaunch: (listener) => lock.onSecondLaunch(listener), release: () => lock.release() }
+          : { primary: false };
     },
     openReporting: async () => {
       reporting = openTechnicalReporting(
@@ -121,7 +124,6 @@ export function assembleHost(options: HostOptions): AssembledHost {
     windows.attach(runtime);
     runtime.onRequest((channel, payload, sender) => registry.dispatchRequest(channel, payload, sender));
     runtime.onNotification((channel, payload, sender) => registry.dispatchNotification(channel, payload, sender));
-    runtime.on("second-launch", () => void life.onSecondLaunch());
     runtime.on("all-windows-closed", () => life.onAllWindowsClosed());
     // The browser itself went away with our windows: report it, then end like a closed window.
     runtime.on("browser-gone", (detail) => {

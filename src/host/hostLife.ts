@@ -40,7 +40,7 @@ export interface HostLifeDeps {
   platform: "darwin" | "win32" | "linux";
   log(message: string): void;
   exit(code: number): void;
-  acquireLock(): Promise<{ primary: boolean; onSecondLaunch?(listener: () => void): void }>;
+  acquireLock(): Promise<{ primary: boolean; onSecondLaunch?(listener: () => void): void; release?(): Promise<void> }>;
   /** Step 3: open the technical report store and install the report window; may fail. */
   openReporting(): Promise<ReportSlot>;
   reconciliationRoots(): ReconciliationRoots;
@@ -65,6 +65,7 @@ export class HostLife {
   reporting: ReportSlot | null = null;
   runtime: LifeRuntime | null = null;
   private ended = false;
+  private lock: { release?(): Promise<void> } | null = null;
 
   constructor(private readonly deps: HostLifeDeps) {}
 
@@ -102,6 +103,7 @@ export class HostLife {
       this.end(0);
       return;
     }
+    this.lock = lock;
     lock.onSecondLaunch?.(() => void this.onSecondLaunch());
 
     try {
@@ -208,7 +210,15 @@ export class HostLife {
     }
     if (!this.fatalErrorHandling) safely(() => this.reporting?.cleanExit());
     await this.runtime?.quit().catch(() => undefined);
+    await this.releaseLock();
     this.end(0);
+  }
+
+  /** Gives up the single-instance lock, so a next start is the primary one at once. */
+  async releaseLock(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release?.().catch(() => undefined);
   }
 
   private end(code: number): void {

@@ -44,6 +44,7 @@ before(async () => {
 
 after(async () => {
   await host.runtime()?.quit();
+  await host.life.releaseLock();
   await home.cleanup();
 });
 
