@@ -17,9 +17,11 @@ function argAt(index) {
 if (rule.writeFile) {
   writeFileSync(argAt(rule.writeFile.arg), rule.writeFile.content ?? "");
 }
+// Plain answers go out before any flood, so a caller that stops reading at a
+// limit has still been sent them.
 if (rule.stdout) process.stdout.write(rule.stdout);
-if (rule.stdoutRepeat) process.stdout.write(rule.stdoutRepeat.text.repeat(rule.stdoutRepeat.times));
 if (rule.stderr) process.stderr.write(rule.stderr);
+if (rule.stdoutRepeat) process.stdout.write(rule.stdoutRepeat.text.repeat(rule.stdoutRepeat.times));
 if (rule.stderrRepeat) process.stderr.write(rule.stderrRepeat.text.repeat(rule.stderrRepeat.times));
 const finish = () => process.exit(rule.exitCode ?? 0);
 if (rule.delayMs) setTimeout(finish, rule.delayMs);

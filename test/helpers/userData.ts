@@ -20,6 +20,7 @@ export async function makeTempHome(prefix = "cm-home-"): Promise<TempHome> {
     home,
     userData: path.join(home, ".config", APP_FOLDER_NAME),
     env,
-    cleanup: () => rm(home, { recursive: true, force: true }),
+    // A browser that outlives its host may still be writing its profile for a moment.
+    cleanup: () => rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
