@@ -1,18 +1,10 @@
 import { CHANNELS, DIAGNOSTIC_ACTION_CHANNEL, channelEntry, type ChannelEntry } from "./channelCatalog.ts";
+import type { BridgeSpec } from "../platform/bridge/bridgeScripts.ts";
 import type { ChannelHandler, ChannelRegistrar, RequestSender, WindowRole } from "./channelTypes.ts";
 
 export const WINDOW_REQUIRED_MESSAGE = "Mirendel window required.";
 
 export type NotificationListener = (payload: any, sender: RequestSender) => void | Promise<void>;
-
-/** What the runtime needs to build one window's bridge global. */
-export interface BridgeDescription {
-  globalName: string;
-  constants: Record<string, string | number | boolean>;
-  requests: Array<{ method: string; channel: string }>;
-  notifications: Array<{ method: string; channel: string }>;
-  events: Array<{ method: string; channel: string }>;
-}
 
 export interface BridgeRegistryOptions {
   /** The exact address of each window's own page on the program's origin. */
@@ -74,7 +66,7 @@ export class BridgeRegistry implements ChannelRegistrar {
   }
 
   /** The bridge of a window: only the requests whose handlers exist, so callers can test for them. */
-  describeBridge(role: WindowRole, globalName: string, constants: BridgeDescription["constants"]): BridgeDescription {
+  describeBridge(role: WindowRole, globalName: string, constants: BridgeSpec["constants"]): BridgeSpec {
     const mine = CHANNELS.filter((entry) => entry.window === role && entry.method !== null);
     const pick = (kind: ChannelEntry["kind"]) =>
       mine.filter((entry) => entry.kind === kind).map((entry) => ({ method: entry.method as string, channel: entry.channel }));
