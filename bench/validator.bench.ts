@@ -19,7 +19,7 @@ function receipt(): unknown {
     byteSize: 123456,
     lineage: { caseId, sessionId, mediaId, sourceRole: "original" },
     pathIdentitySha256: sha(randomUUID()),
-  });
+  }, sha);
 }
 
 function line(i: number): Record<string, unknown> {

@@ -1,7 +1,6 @@
 // The receipt of one evidence restore and its checks. A receipt is sealed by a
 // SHA-256 over a canonical line-per-value text; any edit of a sealed value shows.
 import { isIsoDateTimeText, isPlainObject, isStableId } from "../../review/common/textForms.ts";
-import { sha256HexOfText } from "./recoveryRecordSha256.ts";
 
 export const RECOVERY_RECORD_SCHEMA = "corvantis-recovered-evidence-history";
 export const RECOVERY_RECORD_SCHEMA_VERSION = 1;
@@ -114,7 +113,7 @@ export interface SealRecoveryRecordInput {
  * Assembles a receipt in its fixed key order and seals it. The caller has checked
  * the values and computed the path identity (that needs the host's path rules).
  */
-export function sealRecoveryRecord(input: SealRecoveryRecordInput): RecoveryRecord {
+export function sealRecoveryRecord(input: SealRecoveryRecordInput, digestText: TextDigest): RecoveryRecord {
   const unsealed: Omit<RecoveryRecord, "recordSha256"> = {
     schema: RECOVERY_RECORD_SCHEMA,
     schemaVersion: RECOVERY_RECORD_SCHEMA_VERSION,
@@ -140,7 +139,7 @@ export function sealRecoveryRecord(input: SealRecoveryRecordInput): RecoveryReco
       pathIdentitySha256: input.pathIdentitySha256,
     },
   };
-  const record = { ...unsealed, recordSha256: sha256HexOfText(recoveryRecordCanonicalText(unsealed)) };
+  const record = { ...unsealed, recordSha256: digestText(recoveryRecordCanonicalText(unsealed)) };
   Object.freeze(record.source.lineage);
   Object.freeze(record.source);
   Object.freeze(record.result);
@@ -170,9 +169,9 @@ export type TextDigest = (text: string) => string;
 
 /**
  * Returns the record unchanged when every rule holds; the first broken rule throws.
- * UUID case is kept. The host may pass its native digest for speed on long histories.
+ * UUID case is kept. The digest comes from the caller: common code has no crypto of its own.
  */
-export function validateRecoveryRecord(record: unknown, digestText: TextDigest = sha256HexOfText): RecoveryRecord {
+export function validateRecoveryRecord(record: unknown, digestText: TextDigest): RecoveryRecord {
   const r = record as Record<string, any>;
   const formatOk =
     isPlainObject(r) &&

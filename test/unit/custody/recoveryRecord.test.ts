@@ -1,13 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import {
   RecoveryHistoryError,
   recoveryRecordCanonicalText,
   sealRecoveryRecord,
   validateRecoveryRecord,
 } from "../../../src/custody/common/recoveryRecord.ts";
-import { sha256HexOfText } from "../../../src/custody/common/recoveryRecordSha256.ts";
 import { validReceipt } from "../review/projectFixture.ts";
 
 type Doc = Record<string, any>;
@@ -16,7 +15,7 @@ const editable = (): Doc => structuredClone(validReceipt()) as Doc;
 
 function failure(record: unknown): { message: string; code: string } {
   try {
-    validateRecoveryRecord(record);
+    validateRecoveryRecord(record, nodeSha);
   } catch (error) {
     assert.ok(error instanceof RecoveryHistoryError);
     return { message: error.message, code: error.code };
@@ -24,14 +23,9 @@ function failure(record: unknown): { message: string; code: string } {
   assert.fail("the receipt was accepted");
 }
 
-test("the text digest agrees with Node's on block boundaries, multi-byte text and lone surrogates", () => {
-  const texts = ["", "abc", "a".repeat(55), "a".repeat(56), "a".repeat(64), "é€😀".repeat(40), "\ud800x\udfff", randomBytes(300).toString("latin1")];
-  for (const text of texts) assert.equal(sha256HexOfText(text), nodeSha(text), JSON.stringify(text.slice(0, 10)));
-});
-
 test("a sealed receipt is frozen, validates unchanged, and is sealed over its canonical lines", () => {
   const receipt = validReceipt();
-  assert.equal(validateRecoveryRecord(receipt), receipt);
+  assert.equal(validateRecoveryRecord(receipt, nodeSha), receipt);
   assert.ok(Object.isFrozen(receipt) && Object.isFrozen(receipt.source.lineage));
   const lines = recoveryRecordCanonicalText(receipt).split("\n");
   assert.equal(lines.length, 17);
@@ -50,8 +44,8 @@ test("upper-case UUIDs validate when the digest was taken over them, and keep th
     byteSize: lower.source.byteSize,
     lineage: { ...lower.source.lineage, caseId: lower.source.lineage.caseId.toUpperCase() },
     pathIdentitySha256: lower.result.pathIdentitySha256,
-  });
-  assert.equal(validateRecoveryRecord(upper).operationId, lower.operationId.toUpperCase());
+  }, nodeSha);
+  assert.equal(validateRecoveryRecord(upper, nodeSha).operationId, lower.operationId.toUpperCase());
   const relabelled = structuredClone(lower) as Doc;
   relabelled.operationId = lower.operationId.toUpperCase();
   assert.equal(failure(relabelled).code, "RECOVERY_RECORD_TAMPERED", "case is part of the sealed text");

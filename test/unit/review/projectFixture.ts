@@ -17,7 +17,7 @@ export function validReceipt(overrides: { operationId?: string; caseId?: string 
     byteSize: 4096,
     lineage: { caseId: overrides.caseId ?? CASE_ID, sessionId: SESSION_ID, mediaId: MEDIA_ID, sourceRole: "original" },
     pathIdentitySha256: sha("corvantis-restored-path-v1\u0000/home/u/restored.wav"),
-  });
+  }, sha);
 }
 
 export function validProject(): Record<string, any> {
