@@ -18,15 +18,21 @@ export function getPlatformName(platform: string = platformWord()): string {
   return "Desktop";
 }
 
-/** The program's description; every system but macOS gets the Windows names. */
+const STORAGE_NAMES: Record<string, { secureStorageName: string; trashName: string }> = {
+  darwin: { secureStorageName: "macOS Keychain", trashName: "Trash" },
+  win32: { secureStorageName: "Windows secure storage", trashName: "Recycle Bin" },
+  // Elsewhere the services are the freedesktop ones; naming Windows' would mislead the user.
+  linux: { secureStorageName: "Secret Service keyring", trashName: "Trash" },
+};
+
+/** The program's description, with the names of this system's secret store and trash. */
 export function buildAppInfo(version: string, platform: string = platformWord()): AppInfo {
-  const mac = platform === "darwin";
+  const names = STORAGE_NAMES[platform] ?? STORAGE_NAMES.win32;
   return {
     name: APP_NAME,
     version,
     platform,
     platformName: getPlatformName(platform),
-    secureStorageName: mac ? "macOS Keychain" : "Windows secure storage",
-    trashName: mac ? "Trash" : "Recycle Bin",
+    ...names,
   };
 }

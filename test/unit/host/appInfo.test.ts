@@ -6,7 +6,7 @@ test("the program's description per platform; every other system gets the Window
   const table = [
     { platform: "darwin", platformName: "macOS", secureStorageName: "macOS Keychain", trashName: "Trash" },
     { platform: "win32", platformName: "Windows", secureStorageName: "Windows secure storage", trashName: "Recycle Bin" },
-    { platform: "linux", platformName: "Desktop", secureStorageName: "Windows secure storage", trashName: "Recycle Bin" },
+    { platform: "linux", platformName: "Desktop", secureStorageName: "Secret Service keyring", trashName: "Trash" },
   ];
   for (const row of table) {
     assert.deepEqual(buildAppInfo("1.2.3", row.platform), { name: "Corvantis Mirendel", version: "1.2.3", ...row });
