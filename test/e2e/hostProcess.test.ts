@@ -57,10 +57,12 @@ test("a fresh start opens the review window, writes no settings, and a second la
     await waitFor(() => activeWindowName() === TITLE, 5000, "the first window to come back");
     assert.equal(windowTitles(display.env).filter((t) => t === TITLE).length, 1);
 
-    // The window manager's close is held: the window stays.
+    // The window manager's close goes to the page, which has nothing unsaved:
+    // the window closes, the program quits and marks the session as ended.
     spawnSync("wmctrl", ["-c", TITLE], { env: display.env });
-    await new Promise((r) => setTimeout(r, 800));
-    assert.ok(windowTitles(display.env).includes(TITLE));
+    assert.equal(await first.exited, 0, first.output());
+    const ended = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
+    assert.equal(ended.active, false);
   } finally {
     first.child.kill("SIGKILL");
     await first.exited;

@@ -1,6 +1,7 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; later features add their steps at the marked places.
+import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { enterDesktopMode } from "./desktopMode.ts";
 import { installElementRegistry } from "./elements.ts";
@@ -30,6 +31,7 @@ applyMacMediaWording();
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+installCloseProtocol(window);
 
 // Start-up calls, each once; those that ask the host are not awaited.
 enterDesktopMode();
