@@ -36,7 +36,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "Installing system packages: ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    apt-get install -y -qq "${missing[@]}" >/dev/null
   else
     echo "These system packages are missing: ${missing[*]}." >&2
     echo "Install them with: sudo apt-get install ${missing[*]}" >&2
