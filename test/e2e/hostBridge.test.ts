@@ -106,9 +106,21 @@ test("a crash of the review page opens the Report a Problem window with a render
   void runtime.connection!.send("Page.crash", {}, window.sessionId).catch(() => undefined);
   await waitFor(() => host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window");
   assert.equal(window.pageGone, true);
-  const pending = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "pending.json"), "utf8"));
-  const reports = Array.isArray(pending) ? pending : pending.reports;
-  assert.equal(reports.at(-1)?.kind ?? reports[0]?.kind, "renderer_crash");
+  const pendingKinds = () => {
+    const pending = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "pending.json"), "utf8"));
+    return (Array.isArray(pending) ? pending : pending.reports).map((r: { kind: string }) => r.kind);
+  };
+  assert.deepEqual(pendingKinds(), ["renderer_crash"]);
+
+  // Delete Report, as the user clicks it: the window closes and the report is gone.
+  const report = host.runtime()!.windows().find((w) => w.title() === REPORT_TITLE) as unknown as { sessionId: string };
+  await waitFor(async () => {
+    const ready = await runtime.connection!.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && !!document.getElementById('reportAttachment').value", returnByValue: true }, report.sessionId);
+    return ready.result?.value === true;
+  }, 10_000, "the report page");
+  await runtime.connection!.send("Runtime.evaluate", { expression: "document.getElementById('reportDelete').click()", userGesture: true }, report.sessionId);
+  await waitFor(() => !host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window to close");
+  assert.deepEqual(pendingKinds(), []);
 });
 
 test("quit requests during the working-copy clean-up run it once, remove the copies and end with status 0", async () => {

@@ -70,6 +70,15 @@ test("a fresh start opens the review window, writes no settings, and a second la
   }
 });
 
+test("without a display the program says how to run it under Xvfb and ends", () => {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const run = spawnSync(process.execPath, [mainScript], { env, encoding: "utf8", timeout: 20_000 });
+  assert.equal(run.status, 1);
+  assert.match(run.stderr, /No display is available.*xvfb-run -a \.\/scripts\/start/);
+});
+
 for (const kind of ["a file", "a symbolic link"] as const) {
   test(`a private folder that is ${kind} ends every start with status 1 and no window`, { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
     const home = await makeTempHome();
