@@ -1,7 +1,6 @@
 // The host's life from start to exit: strict start-up order, the review
 // window and its hooks, second launches, page crashes and the ordered quit.
-
-export const REPORT_WINDOW_TITLE = "Corvantis — Report a Problem";
+import { REPORT_WINDOW_TITLE } from "./reportProblem.ts";
 
 export interface LifeWindow {
   readonly id: string;

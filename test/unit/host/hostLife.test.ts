@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { HostLife, REPORT_WINDOW_TITLE, type HostLifeDeps, type LifeRuntime, type LifeWindow, type ReportSlot } from "../../../src/host/hostLife.ts";
+import { REPORT_WINDOW_TITLE } from "../../../src/host/reportProblem.ts";
+import { HostLife, type HostLifeDeps, type LifeRuntime, type LifeWindow, type ReportSlot } from "../../../src/host/hostLife.ts";
 
 class FakeWindow extends EventEmitter implements LifeWindow {
   sent: string[] = [];
