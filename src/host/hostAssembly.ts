@@ -19,6 +19,7 @@ import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
 import { SettingsStore } from "./settings.ts";
+import { readSupportBaseUrl } from "./supportService.ts";
 import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
 import { UnlockedProjectKeys } from "./unlockedProjects.ts";
 
@@ -89,7 +90,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
             yamnetConfigured: Boolean(settings.values.yamnetModelPath),
           }),
         },
-        { windows, dialogs, registrar: registry, supportBaseUrl: null, log },
+        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log },
       );
       return reporting;
     },
