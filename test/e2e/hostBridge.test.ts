@@ -99,6 +99,19 @@ test("a tagged request that fails still leaves its breadcrumb, noted before the 
   assert.ok(marker.recentActions.some((a: { action: string }) => a.action === "open_media"), JSON.stringify(marker.recentActions));
 });
 
+test("Help's Report a Problem opens the report window with a manual report", async () => {
+  await evaluate<void>('document.getElementById("reportProblem").click()');
+  await waitFor(() => host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window");
+  const runtime = host.runtime() as ChromiumRuntime;
+  const report = host.runtime()!.windows().find((w) => w.title() === REPORT_TITLE) as unknown as { sessionId: string };
+  await waitFor(async () => {
+    const heading = await runtime.connection!.send("Runtime.evaluate", { expression: `document.getElementById("reportAttachment")?.value.includes('"kind": "manual"')`, returnByValue: true }, report.sessionId);
+    return heading.result?.value === true;
+  }, 10_000, "the manual report");
+  await runtime.connection!.send("Runtime.evaluate", { expression: "document.getElementById('reportNotNow').click()", userGesture: true }, report.sessionId);
+  await waitFor(() => !host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window to close");
+});
+
 test("a crash of the review page opens the Report a Problem window with a renderer_crash report", async () => {
   const runtime = host.runtime() as ChromiumRuntime;
   const window = reviewWindow() as unknown as { sessionId: string; pageGone: boolean };
@@ -110,7 +123,7 @@ test("a crash of the review page opens the Report a Problem window with a render
     const pending = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "pending.json"), "utf8"));
     return (Array.isArray(pending) ? pending : pending.reports).map((r: { kind: string }) => r.kind);
   };
-  assert.deepEqual(pendingKinds(), ["renderer_crash"]);
+  assert.ok(pendingKinds().includes("renderer_crash"), pendingKinds().join());
 
   // Delete Report, as the user clicks it: the window closes and the report is gone.
   const report = host.runtime()!.windows().find((w) => w.title() === REPORT_TITLE) as unknown as { sessionId: string };
@@ -120,7 +133,7 @@ test("a crash of the review page opens the Report a Problem window with a render
   }, 10_000, "the report page");
   await runtime.connection!.send("Runtime.evaluate", { expression: "document.getElementById('reportDelete').click()", userGesture: true }, report.sessionId);
   await waitFor(() => !host.runtime()!.windows().some((w) => w.title() === REPORT_TITLE), 10_000, "the report window to close");
-  assert.deepEqual(pendingKinds(), []);
+  assert.ok(!pendingKinds().includes("renderer_crash"), pendingKinds().join());
 });
 
 test("quit requests during the working-copy clean-up run it once, remove the copies and end with status 0", async () => {

@@ -1,6 +1,7 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; later features add their steps at the marked places.
+import { restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { enterDesktopMode } from "./desktopMode.ts";
@@ -8,6 +9,9 @@ import { installElementRegistry } from "./elements.ts";
 import { loadAppBuildVersion } from "./helpPage.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
 import { applyMacMediaWording } from "./macWording.ts";
+import { wireKeyboardRules } from "./keyboardRules.ts";
+import { wireMediaDrop } from "./mediaDrop.ts";
+import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
 import { setPanelMode, setPrimaryWorkspace, wireWorkspaceControls } from "./workspaces.ts";
@@ -26,11 +30,16 @@ organizeSettingsWorkspace(document);
 takeDesktopApi(window);
 applyMacMediaWording();
 
-// Stored analysis settings are restored here, before any handler runs.
+// Stored analysis settings, before any handler runs and before the saved mark.
+restoreAnalysisSettings(document, window.localStorage);
 
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+wireKeyboardRules(window);
+wireMediaDrop(document);
+wireReportProblemButton(document);
+wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
 // Start-up calls, each once; those that ask the host are not awaited.

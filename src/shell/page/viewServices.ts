@@ -18,6 +18,21 @@ export interface ViewServices {
   renderConflictReview(): unknown;
   /** Moves the tutorial on when its current step points at this control. */
   advanceTutorialWhenTarget(control: HTMLElement): unknown;
+  renderHiddenSoundEvents(): unknown;
+  // What the window-wide keys and the media drop trigger.
+  /** Leaves the full-screen review when it is active. */
+  exitFullscreenReview(): unknown;
+  skip(seconds: number): unknown;
+  stepFrame(direction: -1 | 1): unknown;
+  /** Opens a dropped file as the review's media. */
+  showPlayerFor(file: File): unknown;
+  // Each dialog's own Cancel, for Escape.
+  hideManagedCatalogRemovalModal(): unknown;
+  hideRetentionDeleteModal(): unknown;
+  hideProjectProtectionModal(): unknown;
+  hideExportPreview(): unknown;
+  hideReviewSetupModal(): unknown;
+  hideTutorial(): unknown;
 }
 
 export type ViewServiceName = keyof ViewServices;
