@@ -1,12 +1,11 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
-// order; later features add their steps at the marked places.
+// order; features provide their start-up calls to the boot sequence.
 import { restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
+import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
-import { enterDesktopMode } from "./desktopMode.ts";
 import { installElementRegistry } from "./elements.ts";
-import { loadAppBuildVersion } from "./helpPage.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
 import { applyMacMediaWording } from "./macWording.ts";
 import { wireKeyboardRules } from "./keyboardRules.ts";
@@ -14,7 +13,7 @@ import { wireMediaDrop } from "./mediaDrop.ts";
 import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
-import { setPanelMode, setPrimaryWorkspace, wireWorkspaceControls } from "./workspaces.ts";
+import { wireWorkspaceControls } from "./workspaces.ts";
 
 // The splash plays by itself; it is hooked first so that it still hides if a
 // later step fails.
@@ -42,10 +41,5 @@ wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
-// Start-up calls, each once; those that ask the host are not awaited.
-enterDesktopMode();
-setPrimaryWorkspace("review");
-setPanelMode("review");
-void loadAppBuildVersion();
-
-// The review is marked saved and the page's timers start here.
+// Start-up calls, the saved mark and the page's timers.
+runBootSequence();

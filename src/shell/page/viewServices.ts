@@ -19,6 +19,30 @@ export interface ViewServices {
   /** Moves the tutorial on when its current step points at this control. */
   advanceTutorialWhenTarget(control: HTMLElement): unknown;
   renderHiddenSoundEvents(): unknown;
+  // The review window's start-up calls and timers.
+  loadSummaryDraft(): unknown;
+  updateLiveListeningControls(): unknown;
+  renderRecentProjects(): unknown;
+  /** Switches the page into desktop mode, then shows the export folder. */
+  refreshExportFolderStatus(): unknown;
+  updateFilteredPreviewMode(): unknown;
+  updateAudioFilterControlState(): unknown;
+  updateHitGainLabel(): unknown;
+  updateProjectFilterPresetStatus(): unknown;
+  applyTeamCollaborationToForm(): unknown;
+  renderTeamWorkspace(): unknown;
+  loadStoragePlan(): unknown;
+  renderSoundEvaluationProtocol(): unknown;
+  loadSoundEvaluationProtocol(): unknown;
+  updateTranscriptionEngineStatus(): unknown;
+  refreshTranscriptionEngineStatus(): unknown;
+  refreshSoundEngineStatus(): unknown;
+  markProjectSaved(projectPath: string): unknown;
+  offerRecoveryDraft(): unknown;
+  /** Sets the tutorial's own 900 ms timer when it is due. */
+  showTutorialIfFirstRun(): unknown;
+  updateProjectSaveState(): unknown;
+  updateRecoveryDraft(): unknown;
   // What the window-wide keys and the media drop trigger.
   /** Leaves the full-screen review when it is active. */
   exitFullscreenReview(): unknown;
