@@ -2,7 +2,8 @@
 // state on every save, draft and fingerprint check. Building reads and never
 // changes the review (apart from giving it an identity on first use) and never
 // fails, whatever a collection holds.
-import { buildCommonDataModel } from "./reviewProvenance.ts";
+import { buildCommonEvidenceModel } from "./commonEvidenceModel.ts";
+import { ensureCommonModelIdentity } from "./reviewProvenance.ts";
 import { asList, asRecord, firstValue, hasValue } from "./recordValues.ts";
 import type { CommonEvidenceModel, TeamCollaborationDetails } from "./reviewRecords.ts";
 import type { DeviceSyncState, ReviewSession } from "./reviewState.ts";
@@ -99,10 +100,23 @@ function playerTime(session: ReviewSession): number {
 }
 
 export function buildReviewProject(session: ReviewSession): ReviewProject {
-  // The model comes first: it gives the review its identity when it has none.
-  const commonDataModel = buildCommonDataModel(session);
   const { state, providers } = session;
+  // Read once, so the model and the document hold the same case details.
   const summary = asRecord(ask(providers.summaryDetails, {})) ?? {};
+  const commonDataModel = buildCommonEvidenceModel({
+    identity: ensureCommonModelIdentity(session),
+    summary,
+    team: asRecord(state.teamCollaboration),
+    mediaFileName: text(state.activeFileName),
+    mediaPath: text(state.activeMediaPath),
+    integrity: state.activeMediaIntegrity ?? null,
+    transcriptRuns: asList(state.transcriptRuns),
+    transcriptComparisons: asList(state.transcriptComparisons),
+    timelineLines: asList(state.transcriptLines),
+    evidenceClips: asList(state.evidenceClips),
+    feedbackEvents: asList(state.feedbackEvents),
+    teamActivity: asList(state.teamActivity),
+  });
   return {
     app: REVIEW_PROJECT_APP,
     version: REVIEW_PROJECT_VERSION,
