@@ -223,14 +223,18 @@ export function createProjectLoader(deps: ProjectLoaderDeps) {
     const { fileName, filePath, restoredMediaTime } = followUp;
     const getMediaFile = deps.getMediaFile();
     if (getMediaFile && filePath !== "") {
-      let mediaInfo: unknown;
+      let mediaInfo: unknown = null;
       try {
         mediaInfo = await getMediaFile(filePath);
       } catch {
-        if (load === latestLoad) deps.report(`Project loaded. Could not reconnect ${fileName}; use Open Media File to locate it.`, "error");
-        return;
+        mediaInfo = null;
       }
       if (load !== latestLoad) return;
+      // An answer without a media description shows nothing, so it is no reconnection.
+      if (!mediaInfo || typeof mediaInfo !== "object") {
+        deps.report(`Project loaded. Could not reconnect ${fileName}; use Open Media File to locate it.`, "error");
+        return;
+      }
       call("showPlayerForDesktopMedia", mediaInfo, { preserveSupplementalMedia: true });
       deps.report(`Project loaded and media reconnected: ${fileName}`, "success");
       return;

@@ -321,6 +321,12 @@ test("the media reconnects through the bridge, or the load reports how to contin
       tail: ["markProjectSaved", "clearRecoveryDraft"],
     },
     {
+      name: "the host answers without a media description",
+      getMediaFile: () => async () => null,
+      reports: [["Project loaded. Could not reconnect a.wav; use Open Media File to locate it.", "error"]],
+      tail: ["markProjectSaved", "clearRecoveryDraft"],
+    },
+    {
       name: "no bridge",
       getMediaFile: () => null,
       reports: [["Project loaded. Re-import a.wav to continue playback.", "success"]],
