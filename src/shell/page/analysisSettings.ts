@@ -63,3 +63,12 @@ export function wireAnalysisSettings(doc: Document, storage: Storage): void {
     });
   }
 }
+
+/** What the review document reads of the two sound lists when it is built. */
+export function readSoundModes(doc: Document): { soundSensitivity(): string; soundConfidence(): string } {
+  const value = (id: string) => {
+    const select = doc.getElementById(id);
+    return select instanceof HTMLSelectElement ? select.value : "";
+  };
+  return { soundSensitivity: () => value("soundSensitivityMode"), soundConfidence: () => value("soundConfidenceMode") };
+}

@@ -1,7 +1,8 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
-import { restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
+import { reviewSession } from "../../review/page/reviewState.ts";
+import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
@@ -23,7 +24,10 @@ wireStartupSplash(document);
 installElementRegistry(document);
 organizeSettingsWorkspace(document);
 
-// Review state is created here by the review workspace.
+// The review's state; the document reads the two sound lists from the page.
+const soundModes = readSoundModes(document);
+reviewSession.provide("soundSensitivity", soundModes.soundSensitivity);
+reviewSession.provide("soundConfidence", soundModes.soundConfidence);
 
 // The bridge handle; desktop mode is fixed by its presence for the page's life.
 takeDesktopApi(window);
