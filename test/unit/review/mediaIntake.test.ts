@@ -200,6 +200,27 @@ test("a failed stream copy falls back to the re-encode, and every request makes 
   }
 });
 
+test("a relative path that looks like an option reaches FFmpeg as an absolute path and is kept as requested", async () => {
+  const ffmpeg = await makeStandIn("ffmpeg", [{ writeFile: { arg: -1, content: "mp4" } }]);
+  const t = await setup({ ffmpegPath: ffmpeg.path });
+  const cwd = process.cwd();
+  try {
+    await writeFile(path.join(t.media, "-report.mts"), "mts");
+    process.chdir(t.media);
+    const info = (await t.call("corvantis:get-media-file", "-report.mts")) as { fileName: string; filePath: string; fileUrl: string };
+    assert.equal(info.filePath, "-report.mts");
+    assert.equal(info.fileName, "-report.mts");
+    assert.equal(info.fileUrl, pathToFileURL(path.join(t.media, "-report.mts")).href);
+    const [args] = await ffmpeg.calls();
+    assert.equal(args[2], path.join(t.media, "-report.mts"));
+    assert.ok(path.isAbsolute(args.at(-1)!));
+    assert.ok(t.approvedPaths.has("media", path.join(t.media, "-report.mts")));
+  } finally {
+    process.chdir(cwd);
+    await t.home.cleanup();
+  }
+});
+
 test("the page's addresses come from the runtime, which serves only approved files and private copies", async () => {
   let t: Awaited<ReturnType<typeof setup>> | undefined = undefined;
   const served: string[] = [];
