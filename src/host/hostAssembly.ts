@@ -9,6 +9,7 @@ import { createOsServices, type OsServices } from "../platform/os/osServices.ts"
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
+import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
@@ -137,6 +138,16 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
+  registerMediaChannels(registry, {
+    settings,
+    approvedPaths,
+    dialogs,
+    tempAccess,
+    mediaUrlFor: (file) => {
+      if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
+      return activeRuntime.mediaUrl(file);
+    },
+  });
   registerPrivateTempChannels(registry, { access: tempAccess });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));

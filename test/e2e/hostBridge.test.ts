@@ -11,11 +11,14 @@ import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDouble
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
 import { makeTempHome, type TempHome } from "../helpers/userData.ts";
 import { waitFor } from "../helpers/xvfb.ts";
+import { makeVideo } from "../helpers/media.ts";
+import { execFileSync } from "node:child_process";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const REPORT_TITLE = "Corvantis — Report a Problem";
 
 let home: TempHome;
+const dialogs = new NativeDialogsDouble();
 let host: AssembledHost;
 const exits: number[] = [];
 const handled: string[] = [];
@@ -28,13 +31,13 @@ before(async () => {
     headless: true,
     exit: (code) => void exits.push(code),
     log: () => undefined,
-    dialogs: new NativeDialogsDouble(),
+    dialogs,
     os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
     register: (registry) => {
       // A tagged channel whose feature is not built yet: it fails, as a real one can.
-      registry.handle("corvantis:choose-media-file", () => {
-        handled.push("choose-media-file");
-        throw new Error("No media could be opened.");
+      registry.handle("corvantis:transcribe-media", () => {
+        handled.push("transcribe-media");
+        throw new Error("No transcription engine is set.");
       });
     },
   });
@@ -62,11 +65,11 @@ async function evaluate<T>(expression: string): Promise<T> {
 
 test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
   const info = await evaluate<{ platform: string; appName: string }>(
-    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), transcribe: typeof corvantisDesktop.transcribeMedia }))()",
+    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), analyze: typeof corvantisDesktop.analyzeSounds }))()",
   );
   assert.deepEqual(
-    { platform: (info as any).platform, frozen: (info as any).frozen, transcribe: (info as any).transcribe },
-    { platform: "linux", frozen: true, transcribe: "undefined" },
+    { platform: (info as any).platform, frozen: (info as any).frozen, analyze: (info as any).analyze },
+    { platform: "linux", frozen: true, analyze: "undefined" },
   );
   assert.equal(typeof (info as any).info.version, "string");
 });
@@ -92,11 +95,29 @@ test("a request from an embedded frame fails with the window sentence and runs n
 });
 
 test("a tagged request that fails still leaves its breadcrumb, noted before the handler ran", async () => {
-  const message = await evaluate<string>("corvantisDesktop.chooseMediaFile().then(() => 'answered', (e) => e.message)");
-  assert.equal(message, "No media could be opened.");
-  assert.deepEqual(handled, ["choose-media-file"]);
+  const message = await evaluate<string>("corvantisDesktop.transcribeMedia({}).then(() => 'answered', (e) => e.message)");
+  assert.equal(message, "No transcription engine is set.");
+  assert.deepEqual(handled, ["transcribe-media"]);
   const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
-  assert.ok(marker.recentActions.some((a: { action: string }) => a.action === "open_media"), JSON.stringify(marker.recentActions));
+  assert.ok(marker.recentActions.some((a: { action: string }) => a.action === "transcribe"), JSON.stringify(marker.recentActions));
+});
+
+test("a camera recording chosen in the dialog plays from a prepared copy served on the program's origin", async () => {
+  const recording = await makeVideo(path.join(home.home, "Camera 01.MTS"), 1, "mts");
+  await host.settings.update({ ffmpegPath: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim() });
+  dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
+  const result = await evaluate<{ info: Record<string, string>; range: [number, string | null, number] }>(`(async () => {
+    const info = await corvantisDesktop.chooseMediaFile();
+    const answer = await fetch(info.playbackUrl, { headers: { Range: "bytes=0-99" } });
+    return { info, range: [answer.status, answer.headers.get("content-type"), (await answer.arrayBuffer()).byteLength] };
+  })()`);
+  assert.equal(result.info.fileName, "Camera 01.MTS");
+  assert.equal(result.info.filePath, recording);
+  assert.equal(result.info.playbackStatus, "prepared");
+  assert.match(result.info.playbackUrl, /^http:\/\/corvantis\.localhost\/media\//);
+  assert.deepEqual(result.range, [206, "video/mp4", 100]);
+  assert.ok(host.approvedPaths.has("media", recording));
+  assert.ok(!host.approvedPaths.has("media", result.info.playbackPath), "only the original is approved");
 });
 
 test("Help's Report a Problem opens the report window with a manual report", async () => {
