@@ -1,7 +1,7 @@
 // The project validator on a generated project just under the 50 MiB limit,
 // against bare JSON.parse of the same text in the same run.
-import { createHash, randomUUID } from "node:crypto";
-import { sealRecoveryRecord } from "../src/custody/common/recoveryRecord.ts";
+import { createHash, hash, randomUUID } from "node:crypto";
+import { recoveryRecordCanonicalText, sealRecoveryRecord, type RecoveryRecord } from "../src/custody/common/recoveryRecord.ts";
 import { MAX_PROJECT_TEXT_BYTES, parseAndValidateReviewProject } from "../src/review/host/projectValidator.ts";
 import { bestOf, report } from "./lib.ts";
 
@@ -85,6 +85,12 @@ for (const fill of ["lines", "receipts"] as const) {
     baseline: { name: "JSON.parse", value: parse },
     target: fill === "lines" ? "ratio ≤ 1.5" : undefined,
   });
+  if (fill === "receipts") {
+    // The floor under the receipt check: one SHA-256 per sealed text, built beforehand.
+    const texts = (JSON.parse(text).recoveryHistory as RecoveryRecord[]).map(recoveryRecordCanonicalText);
+    const digests = await bestOf(5, () => { for (const sealed of texts) hash("sha256", sealed, "hex"); });
+    figures.push({ name: `SHA-256 of the ${texts.length} sealed receipt texts alone`, value: digests, unit: "s", baseline: { name: "JSON.parse", value: parse } });
+  }
   if (fill === "lines") {
     const bytes = Buffer.from(text);
     const parseBytes = await bestOf(5, () => JSON.parse(bytes.toString("utf8")));

@@ -56,11 +56,12 @@ export interface RecoveryRecord {
   recordSha256: string;
 }
 
-const SHA256_TEXT = /^[0-9a-f]{64}$/;
+// Length first, then one run of digits: V8 matches a bare "+" run about twice as fast as "{64}".
+const HEX_DIGITS = /^[0-9a-f]+$/;
 const SOURCE_ROLE = /^[a-z][a-z0-9_-]{0,63}$/;
 
 export function isSha256Text(value: unknown): value is string {
-  return typeof value === "string" && SHA256_TEXT.test(value);
+  return typeof value === "string" && value.length === 64 && HEX_DIGITS.test(value);
 }
 
 export function isByteSize(value: unknown): value is number {
@@ -78,25 +79,8 @@ function invalid(message: string): RecoveryHistoryError {
 /** The seventeen sealed values, one per line, no line feed after the last. */
 export function recoveryRecordCanonicalText(record: Omit<RecoveryRecord, "recordSha256">): string {
   const { source, result } = record;
-  return [
-    RECOVERY_RECORD_SCHEMA,
-    String(RECOVERY_RECORD_SCHEMA_VERSION),
-    record.operationId,
-    RECOVERY_RECORD_ACTION,
-    record.completedAt,
-    source.artifactType,
-    source.containerSha256,
-    source.evidenceSha256,
-    String(source.byteSize),
-    source.lineage.caseId,
-    source.lineage.sessionId,
-    source.lineage.mediaId,
-    source.lineage.sourceRole,
-    result.disposition,
-    result.evidenceSha256,
-    String(result.byteSize),
-    result.pathIdentitySha256,
-  ].join("\n");
+  const lineage = source.lineage;
+  return `${RECOVERY_RECORD_SCHEMA}\n${RECOVERY_RECORD_SCHEMA_VERSION}\n${record.operationId}\n${RECOVERY_RECORD_ACTION}\n${record.completedAt}\n${source.artifactType}\n${source.containerSha256}\n${source.evidenceSha256}\n${source.byteSize}\n${lineage.caseId}\n${lineage.sessionId}\n${lineage.mediaId}\n${lineage.sourceRole}\n${result.disposition}\n${result.evidenceSha256}\n${result.byteSize}\n${result.pathIdentitySha256}`;
 }
 
 export interface SealRecoveryRecordInput {
@@ -146,30 +130,31 @@ export function sealRecoveryRecord(input: SealRecoveryRecordInput, digestText: T
   return Object.freeze(record) as RecoveryRecord;
 }
 
-const KEY_LEVELS: Array<{ label: string; keys: string[]; pick: (r: Record<string, any>) => unknown }> = [
-  {
-    label: "Recovery record",
-    keys: ["schema", "schemaVersion", "operationId", "action", "completedAt", "source", "result", "recordSha256"],
-    pick: (r) => r,
-  },
-  { label: "Recovery source", keys: ["artifactType", "containerSha256", "evidenceSha256", "byteSize", "lineage"], pick: (r) => r.source },
-  { label: "Recovery lineage", keys: ["caseId", "sessionId", "mediaId", "sourceRole"], pick: (r) => r.source.lineage },
-  { label: "Recovery result", keys: ["disposition", "evidenceSha256", "byteSize", "pathIdentitySha256"], pick: (r) => r.result },
-];
+const RECORD_KEYS = ["schema", "schemaVersion", "operationId", "action", "completedAt", "source", "result", "recordSha256"];
+const SOURCE_KEYS = ["artifactType", "containerSha256", "evidenceSha256", "byteSize", "lineage"];
+const LINEAGE_KEYS = ["caseId", "sessionId", "mediaId", "sourceRole"];
+const RESULT_KEYS = ["disposition", "evidenceSha256", "byteSize", "pathIdentitySha256"];
 
 /** The same key set as `keys` (order aside): as many keys, each one expected. */
 function sameKeySet(value: unknown, keys: readonly string[]): boolean {
   if (!isPlainObject(value)) return false;
-  const actual = Object.keys(value);
-  return actual.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+  if (Object.keys(value).length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (!Object.hasOwn(value, keys[i])) return false;
+  return true;
 }
 
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
 export type TextDigest = (text: string) => string;
 
+function tampered(): RecoveryHistoryError {
+  return new RecoveryHistoryError("Recovery history record integrity check failed.", "RECOVERY_RECORD_TAMPERED");
+}
+
 /**
  * Returns the record unchanged when every rule holds; the first broken rule throws.
  * UUID case is kept. The digest comes from the caller: common code has no crypto of its own.
+ * A history holds up to a hundred thousand receipts, so the rules run as one plain
+ * sequence that builds nothing per receipt but the sealed text.
  */
 export function validateRecoveryRecord(record: unknown, digestText: TextDigest): RecoveryRecord {
   const r = record as Record<string, any>;
@@ -184,32 +169,36 @@ export function validateRecoveryRecord(record: unknown, digestText: TextDigest):
     r.result.disposition === RECOVERY_DISPOSITION;
   if (!formatOk) throw invalid("Recovery history record format is invalid.");
 
-  for (const level of KEY_LEVELS) {
-    if (!sameKeySet(level.pick(r), level.keys)) throw invalid(`${level.label} contains unsupported fields.`);
-  }
-
   const rec = record as Record<string, any>;
+  if (!sameKeySet(rec, RECORD_KEYS)) throw invalid("Recovery record contains unsupported fields.");
+  if (!sameKeySet(rec.source, SOURCE_KEYS)) throw invalid("Recovery source contains unsupported fields.");
+  if (!sameKeySet(rec.source.lineage, LINEAGE_KEYS)) throw invalid("Recovery lineage contains unsupported fields.");
+  if (!sameKeySet(rec.result, RESULT_KEYS)) throw invalid("Recovery result contains unsupported fields.");
+
   const { source, result } = rec;
   const lineage = source.lineage;
-  const fields: Array<[boolean, string]> = [
-    [isStableId(rec.operationId), "Recovery operation ID is invalid."],
-    [isIsoDateTimeText(rec.completedAt), "Recovery completion time is invalid."],
-    [isSha256Text(source.containerSha256), "Source container hash is invalid."],
-    [isSha256Text(source.evidenceSha256), "Source evidence hash is invalid."],
-    [isByteSize(source.byteSize), "Source evidence size is invalid."],
-    [isStableId(lineage.caseId), "Source case ID is invalid."],
-    [isStableId(lineage.sessionId), "Source session ID is invalid."],
-    [isStableId(lineage.mediaId), "Source media ID is invalid."],
-    [isSourceRole(lineage.sourceRole), "Source evidence role is invalid."],
-    [isSha256Text(result.evidenceSha256), "Result evidence hash is invalid."],
-    [isByteSize(result.byteSize), "Result evidence size is invalid."],
-    [isSha256Text(result.pathIdentitySha256), "Result path identity is invalid."],
-  ];
-  for (const [ok, message] of fields) if (!ok) throw invalid(message);
+  if (!isStableId(rec.operationId)) throw invalid("Recovery operation ID is invalid.");
+  if (!isIsoDateTimeText(rec.completedAt)) throw invalid("Recovery completion time is invalid.");
+  if (!isSha256Text(source.containerSha256)) throw invalid("Source container hash is invalid.");
+  if (!isSha256Text(source.evidenceSha256)) throw invalid("Source evidence hash is invalid.");
+  if (!isByteSize(source.byteSize)) throw invalid("Source evidence size is invalid.");
+  if (!isStableId(lineage.caseId)) throw invalid("Source case ID is invalid.");
+  if (!isStableId(lineage.sessionId)) throw invalid("Source session ID is invalid.");
+  if (!isStableId(lineage.mediaId)) throw invalid("Source media ID is invalid.");
+  if (!isSourceRole(lineage.sourceRole)) throw invalid("Source evidence role is invalid.");
+  // Equal to the source hash checked above means well-formed: a comparison is cheaper than the pattern.
+  if (result.evidenceSha256 !== source.evidenceSha256 && !isSha256Text(result.evidenceSha256)) {
+    throw invalid("Result evidence hash is invalid.");
+  }
+  if (!isByteSize(result.byteSize)) throw invalid("Result evidence size is invalid.");
+  if (!isSha256Text(result.pathIdentitySha256)) throw invalid("Result path identity is invalid.");
 
-  const tampered = () => new RecoveryHistoryError("Recovery history record integrity check failed.", "RECOVERY_RECORD_TAMPERED");
   if (source.evidenceSha256 !== result.evidenceSha256 || source.byteSize !== result.byteSize) throw tampered();
-  if (!isSha256Text(rec.recordSha256)) throw invalid("Recovery record hash is invalid.");
-  if (rec.recordSha256 !== digestText(recoveryRecordCanonicalText(rec as RecoveryRecord))) throw tampered();
+  // A digest is always well-formed, so the pattern only has to tell a malformed hash
+  // from a wrong one, and only runs when the two differ.
+  if (rec.recordSha256 !== digestText(recoveryRecordCanonicalText(rec as RecoveryRecord))) {
+    if (!isSha256Text(rec.recordSha256)) throw invalid("Recovery record hash is invalid.");
+    throw tampered();
+  }
   return record as RecoveryRecord;
 }

@@ -2,7 +2,7 @@
 // review window, decrypted, classified or catalogued. It checks the document's frame
 // (identity, links, fixed records, which keys hold lists, the loop, the receipts),
 // not the contents of the collections. Stateless and synchronous.
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import { MAX_HISTORY_RECORDS, validateRecoveryRecord } from "../../custody/common/recoveryRecord.ts";
 import { isIsoDateTimeText, isPlainObject, isStableId } from "../common/textForms.ts";
 
@@ -56,7 +56,12 @@ export interface ValidatedReviewProject {
   summary: ReviewProjectSummary;
 }
 
-const nativeDigest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+// The one-shot hash (Node 20.12 and later) takes half the time of a Hash object on
+// texts as short as a receipt's, and a history may hold a hundred thousand of them.
+const nativeDigest: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
 
 function refuse(message: string, code?: ReviewProjectValidationCode): never {
   throw new ReviewProjectValidationError(message, code);
