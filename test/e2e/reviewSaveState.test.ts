@@ -1,0 +1,258 @@
+// The save state, the recovery draft, New Review and Recent Projects in the
+// real review page, driven by a test clock and scripted confirmation answers.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { openTestBrowser, serveStatic, type TestBrowser, type TestPage } from "../helpers/browser.ts";
+import { openReviewPage } from "../helpers/bridgeDouble.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+// The timeline's own reset is stood in for, so New Review can empty the lines.
+const harnessSource = `
+import "./src/shell/page/main.ts";
+import { reviewSession } from "./src/review/page/reviewState.ts";
+window.__review = reviewSession;
+window.__setup = [];
+reviewSession.registerOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
+reviewSession.registerOperation("openReviewSetupModal", (details) => void window.__setup.push(details));
+`;
+
+// Owns the page's timers (nothing fires until advanced) and answers confirmation boxes from a queue.
+const clockAndConfirm = `(() => {
+  let now = 0, nextId = 1;
+  const timers = new Map();
+  const add = (callback, ms, every) => { const id = nextId++; timers.set(id, { at: now + (Number(ms) || 0), callback, every }); return id; };
+  window.setTimeout = (callback, ms) => add(callback, ms, 0);
+  window.setInterval = (callback, ms) => add(callback, ms, Number(ms) || 1);
+  window.clearTimeout = window.clearInterval = (id) => void timers.delete(id);
+  window.__clock = { advance(ms) {
+    const end = now + ms;
+    for (;;) {
+      let due = null;
+      for (const [id, t] of timers) if (t.at <= end && (!due || t.at < due[1].at)) due = [id, t];
+      if (!due) break;
+      const [id, t] = due;
+      now = t.at;
+      if (t.every) t.at += t.every; else timers.delete(id);
+      t.callback();
+    }
+    now = end;
+  } };
+  window.__asked = [];
+  window.__answers = [];
+  window.confirm = (question) => { window.__asked.push(question); return window.__answers.length ? window.__answers.shift() : false; };
+})();`;
+
+const DRAFT_KEY = "corvantisDesktopRecoveryDraft";
+const RECENT_KEY = "corvantisDesktopRecentProjects";
+
+let browser: TestBrowser;
+let server: { origin: string; close(): Promise<void> };
+let siteDir: string;
+
+before(async () => {
+  siteDir = await mkdtemp(path.join(os.tmpdir(), "cm-save-state-"));
+  const bundle = await build({
+    stdin: { contents: harnessSource, resolveDir: root, loader: "ts", sourcefile: "harness.ts" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  await writeFile(path.join(siteDir, "harness.js"), bundle.outputFiles[0].contents);
+  const html = await readFile(path.join(root, "ui", "review.html"), "utf8");
+  await writeFile(path.join(siteDir, "review.html"), html.replace('<script src="review.js"></script>', '<script src="harness.js"></script>'));
+  server = await serveStatic(siteDir);
+  browser = await openTestBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(siteDir, { recursive: true, force: true });
+});
+
+/** Opens the page with exactly the given storage. */
+async function openPage(stored: Record<string, string> = {}): Promise<TestPage> {
+  const seed = `(() => { localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
+  return openReviewPage(browser, `${server.origin}/review.html`, { bridge: {}, initScripts: [seed, clockAndConfirm], reducedMotion: true });
+}
+
+const advance = (page: TestPage, ms: number) => page.evaluate(`window.__clock.advance(${ms})`);
+const text = (page: TestPage, id: string) => page.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+const stored = (page: TestPage, key: string) => page.evaluate<string | null>(`localStorage.getItem(${JSON.stringify(key)})`);
+const asked = (page: TestPage) => page.evaluate<string[]>("window.__asked.splice(0)");
+const answer = (page: TestPage, ...answers: boolean[]) => page.evaluate(`window.__answers.push(...${JSON.stringify(answers)})`);
+const addLine = (page: TestPage, words: string) =>
+  page.evaluate(`window.__review.state.transcriptLines.push({ id: "line-" + Math.random(), time: 12, type: "TRANSCRIPT", text: ${JSON.stringify(words)} })`);
+const saveMarks = (page: TestPage) =>
+  page.evaluate<{ line: boolean; button: boolean }>(
+    `({ line: document.getElementById("projectStatus").classList.contains("is-warning"), button: document.getElementById("saveProject").classList.contains("has-unsaved-changes") })`,
+  );
+
+/** A draft as a previous run of the page stored it. */
+async function storedDraftFrom(words: string, projectPath: string): Promise<string> {
+  const page = await openPage();
+  try {
+    await page.evaluate(`window.__review.state.currentProjectPath = ${JSON.stringify(projectPath)}`);
+    await addLine(page, words);
+    await advance(page, 5000);
+    const draft = await stored(page, DRAFT_KEY);
+    assert.ok(draft, "the timer stores a draft of unsaved work");
+    return draft;
+  } finally {
+    await page.close();
+  }
+}
+
+test("a fresh start is saved; a change turns it unsaved and the 5-second timer stores the draft", async () => {
+  const page = await openPage();
+  try {
+    await advance(page, 1000);
+    assert.equal(await text(page, "projectStatus"), "Blank review");
+    assert.equal(await text(page, "projectInfoSavedState"), "No saved project file");
+    assert.deepEqual(await saveMarks(page), { line: false, button: false });
+    await advance(page, 4000);
+    assert.equal(await stored(page, DRAFT_KEY), null, "a blank review leaves no draft");
+
+    await addLine(page, "did you hear that");
+    await advance(page, 1000);
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
+    assert.equal(await text(page, "projectInfoSavedState"), "Unsaved changes");
+    assert.deepEqual(await saveMarks(page), { line: true, button: true });
+    assert.match(await text(page, "projectInfoList"), /1 timeline lines, 1 transcript, 0 sound, 0 marked hits, 0 kept clips/);
+    assert.equal(await stored(page, DRAFT_KEY), null, "the draft waits for its own timer");
+
+    await advance(page, 4000);
+    const draft = JSON.parse((await stored(page, DRAFT_KEY)) ?? "null");
+    assert.deepEqual(Object.keys(draft), ["savedAt", "projectPath", "savedFingerprint", "project"]);
+    assert.equal(draft.projectPath, "");
+    assert.equal(draft.savedFingerprint, await page.evaluate<string>("window.__review.state.lastSavedFingerprint"));
+    assert.deepEqual(draft.project.transcriptLines.map((line: { text: string }) => line.text), ["did you hear that"]);
+    assert.ok(!Number.isNaN(Date.parse(draft.savedAt)));
+
+    // A protected review never keeps a draft in the window's storage.
+    await page.evaluate("window.__review.state.currentProjectEncrypted = true");
+    await advance(page, 5000);
+    assert.equal(await stored(page, DRAFT_KEY), null);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a stored draft is offered at 500 ms and restored or removed by the answer", async () => {
+  const draft = await storedDraftFrom("footsteps upstairs", "/home/reviewer/cases/attic.corvantis-review.json");
+  const savedAt = JSON.parse(draft).savedAt as string;
+  const cases = [
+    { name: "accepted", stored: draft, answers: [true], asks: true, lines: ["footsteps upstairs"], path: "/home/reviewer/cases/attic.corvantis-review.json", line: "Unsaved review changes", kept: true },
+    { name: "declined", stored: draft, answers: [false], asks: true, lines: [], path: "", line: "Blank review", kept: false },
+    { name: "unreadable", stored: "{not json", answers: [], asks: false, lines: [], path: "", line: "Blank review", kept: false },
+    { name: "without its project", stored: JSON.stringify({ savedAt, projectPath: "/x.json", savedFingerprint: "" }), answers: [], asks: false, lines: [], path: "", line: "Blank review", kept: false },
+  ];
+  for (const item of cases) {
+    const page = await openPage({ [DRAFT_KEY]: item.stored });
+    try {
+      await answer(page, ...item.answers);
+      await advance(page, 499);
+      assert.deepEqual(await asked(page), [], `${item.name}: nothing is asked before 500 ms`);
+      await advance(page, 1);
+      await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
+      const questions = await asked(page);
+      if (item.asks) {
+        const when = await page.evaluate<string>(`new Date(${JSON.stringify(savedAt)}).toLocaleString()`);
+        assert.deepEqual(questions, [`Corvantis found an unsaved recovery draft from ${when}. Restore it?`], item.name);
+      } else {
+        assert.deepEqual(questions, [], item.name);
+      }
+      await advance(page, 1000);
+      const lines = await page.evaluate<string[]>("window.__review.state.transcriptLines.map((line) => line.text)");
+      assert.deepEqual(lines, item.lines, item.name);
+      assert.equal(await page.evaluate<string>("window.__review.state.currentProjectPath"), item.path, item.name);
+      assert.equal(await text(page, "projectStatus"), item.line, item.name);
+      assert.equal((await stored(page, DRAFT_KEY)) !== null, item.kept, `${item.name}: draft kept`);
+      if (item.name === "accepted") {
+        assert.equal(await text(page, "fileStatus"), "Recovered unsaved review draft. Save Project when ready.");
+      }
+      // Offered once: later timers never ask again.
+      await advance(page, 10000);
+      assert.deepEqual(await asked(page), [], item.name);
+    } finally {
+      await page.close();
+    }
+  }
+});
+
+test("New Review asks only over unsaved changes, and resets the review and its drafts", async () => {
+  const page = await openPage({ corvantisDesktopSummaryDraft: JSON.stringify({ caseNumber: "C-12" }) });
+  try {
+    await advance(page, 1000);
+    await page.evaluate('document.getElementById("newReview").click()');
+    assert.deepEqual(await asked(page), [], "nothing unsaved: no question");
+    assert.equal(await text(page, "fileStatus"), "New review started. Add the setup details first.");
+    assert.equal(await stored(page, "corvantisDesktopSummaryDraft"), null);
+
+    await addLine(page, "a knock");
+    await answer(page, false);
+    await page.evaluate('document.getElementById("newReview").click()');
+    assert.deepEqual(await asked(page), ["This review has unsaved changes. Start a new review anyway?"]);
+    assert.equal(await page.evaluate<number>("window.__review.state.transcriptLines.length"), 1, "Cancel keeps everything");
+
+    await advance(page, 5000);
+    assert.notEqual(await stored(page, DRAFT_KEY), null);
+    await answer(page, true);
+    await page.evaluate('document.getElementById("newReview").click()');
+    assert.equal(await asked(page).then((q) => q.length), 1);
+    assert.equal(await page.evaluate<number>("window.__review.state.transcriptLines.length"), 0);
+    assert.equal(await text(page, "projectStatus"), "Blank review");
+    assert.equal(await stored(page, DRAFT_KEY), null);
+
+    const setup = await page.evaluate<Array<{ investigationDate: string; investigationTime: string }>>("window.__setup");
+    const today = await page.evaluate<string>("(() => { const d = new Date(); return [d.getFullYear(), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')].join('-'); })()");
+    assert.equal(setup.length, 2);
+    assert.match(setup[1].investigationDate, new RegExp(`^${today}T\\d\\d:\\d\\d$`));
+    assert.match(setup[1].investigationTime, /^\d{1,2}:\d\d (AM|PM)$/);
+  } finally {
+    await page.close();
+  }
+});
+
+test("Recent Projects lists the stored entries and clears them only when confirmed", async () => {
+  const list = [
+    { filePath: "/home/reviewer/cases/<b>night</b>.json", name: "<b>night</b>.json", openedAt: "2026-01-02T10:00:00.000Z" },
+    { filePath: "C:\\cases\\winter\\night\\review.json", name: "", openedAt: "2026-01-01T10:00:00.000Z" },
+  ];
+  const page = await openPage({ [RECENT_KEY]: JSON.stringify(list) });
+  try {
+    const shown = await page.evaluate<Array<{ name: string; path: string; title: string; carried: string }>>(
+      `[...document.querySelectorAll("#recentProjectsList button")].map((b) => ({ name: b.querySelector("strong").textContent, path: b.querySelector(".recent-project-path").textContent, title: b.title, carried: b.dataset.projectPath }))`,
+    );
+    assert.deepEqual(shown, [
+      { name: "<b>night</b>.json", path: list[0].filePath, title: list[0].filePath, carried: list[0].filePath },
+      { name: "review.json", path: list[1].filePath, title: list[1].filePath, carried: list[1].filePath },
+    ]);
+    assert.equal(await page.evaluate<boolean>('document.getElementById("clearRecentProjects").disabled'), false);
+
+    await page.evaluate('document.getElementById("recentProjectsMenu").open = true');
+    await answer(page, false);
+    await page.evaluate('document.getElementById("clearRecentProjects").click()');
+    assert.deepEqual(await asked(page), ["Clear the Recent Projects list? This will not delete any project files."]);
+    assert.notEqual(await stored(page, RECENT_KEY), null, "Cancel keeps the list");
+    assert.equal(await page.evaluate<boolean>('document.getElementById("recentProjectsMenu").open'), true);
+
+    await answer(page, true);
+    await page.evaluate('document.getElementById("clearRecentProjects").click()');
+    assert.equal(await stored(page, RECENT_KEY), null);
+    assert.equal(await text(page, "recentProjectsList"), "No recent projects yet.");
+    assert.equal(await page.evaluate<boolean>('document.getElementById("clearRecentProjects").disabled'), true);
+    assert.equal(await page.evaluate<boolean>('document.getElementById("recentProjectsMenu").open'), false);
+    assert.equal(await text(page, "fileStatus"), "Recent Projects list cleared");
+  } finally {
+    await page.close();
+  }
+});
