@@ -79,9 +79,9 @@ after(async () => {
 });
 
 /** Opens the page with exactly the given storage. */
-async function openPage(stored: Record<string, string> = {}): Promise<TestPage> {
+async function openPage(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}): Promise<TestPage> {
   const seed = `(() => { localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
-  return openReviewPage(browser, `${server.origin}/review.html`, { bridge: {}, initScripts: [seed, clockAndConfirm], reducedMotion: true });
+  return openReviewPage(browser, `${server.origin}/review.html`, { bridge: { answers }, initScripts: [seed, clockAndConfirm], reducedMotion: true });
 }
 
 const advance = (page: TestPage, ms: number) => page.evaluate(`window.__clock.advance(${ms})`);
@@ -252,6 +252,55 @@ test("Recent Projects lists the stored entries and clears them only when confirm
     assert.equal(await page.evaluate<boolean>('document.getElementById("clearRecentProjects").disabled'), true);
     assert.equal(await page.evaluate<boolean>('document.getElementById("recentProjectsMenu").open'), false);
     assert.equal(await text(page, "fileStatus"), "Recent Projects list cleared");
+  } finally {
+    await page.close();
+  }
+});
+
+test("a filled case detail makes a blank review unsaved, and a close request stores the draft before asking", async () => {
+  const page = await openPage({}, { confirmCloseWithUnsaved: "cancel" });
+  try {
+    await advance(page, 1000);
+    assert.equal(await text(page, "projectStatus"), "Blank review");
+    await page.evaluate('window.__review.provide("summaryDetails", () => ({ caseNumber: "C-7" }))');
+    await advance(page, 1000);
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
+    assert.equal(await stored(page, DRAFT_KEY), null);
+
+    await page.evaluate("window.__bridgeRequestClose()");
+    await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
+    const draft = JSON.parse((await stored(page, DRAFT_KEY)) ?? "null");
+    assert.equal(draft?.project?.summary?.caseNumber, "C-7");
+    const methods = await page.evaluate<string[]>("window.__bridgeCalls.map((call) => call.method)");
+    assert.ok(methods.includes("confirmCloseWithUnsaved"), "the three-way question follows the draft");
+    assert.ok(!methods.includes("closeWindow"));
+  } finally {
+    await page.close();
+  }
+});
+
+test("a draft the storage refuses keeps the previous one, says so once and the timers go on", async () => {
+  const page = await openPage();
+  try {
+    await addLine(page, "first words");
+    await advance(page, 5000);
+    const first = await stored(page, DRAFT_KEY);
+    assert.ok(first);
+    await page.evaluate(`(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === ${JSON.stringify(DRAFT_KEY)}) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return original.call(this, key, value);
+      };
+    })()`);
+    await addLine(page, "second words");
+    await advance(page, 5000);
+    assert.equal(await stored(page, DRAFT_KEY), first);
+    assert.equal(await text(page, "fileStatus"), "The recovery draft could not be stored; save the project to keep your changes.");
+    await page.evaluate('document.getElementById("fileStatus").textContent = ""');
+    await advance(page, 5000);
+    assert.equal(await text(page, "fileStatus"), "", "told once");
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
   } finally {
     await page.close();
   }
