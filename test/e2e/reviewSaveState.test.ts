@@ -16,10 +16,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const harnessSource = `
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
+import { provideViewService } from "./src/shell/page/viewServices.ts";
 window.__review = reviewSession;
 window.__setup = [];
 reviewSession.registerOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
 reviewSession.registerOperation("openReviewSetupModal", (details) => void window.__setup.push(details));
+reviewSession.registerOperation("isTutorialActive", () => window.__tutorialOpen === true);
+reviewSession.registerOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
+window.__tutorialTargets = [];
+provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
 
 // Owns the page's timers (nothing fires until advanced) and answers confirmation boxes from a queue.
@@ -217,6 +222,12 @@ test("New Review asks only over unsaved changes, and resets the review and its d
     assert.equal(setup.length, 2);
     assert.match(setup[1].investigationDate, new RegExp(`^${today}T\\d\\d:\\d\\d$`));
     assert.match(setup[1].investigationTime, /^\d{1,2}:\d\d (AM|PM)$/);
+
+    // While the tutorial is open the setup takes its practice details, and the tutorial hears of it.
+    await page.evaluate("window.__tutorialOpen = true");
+    await page.evaluate('document.getElementById("newReview").click()');
+    assert.deepEqual(await page.evaluate("window.__setup.at(-1)"), { caseNumber: "PRACTICE-1" });
+    assert.deepEqual(await page.evaluate("window.__tutorialTargets"), ["newReview", "newReview", "newReview"]);
   } finally {
     await page.close();
   }

@@ -95,7 +95,12 @@ export function hasSummaryContent(): boolean {
 /** A review without content is never unsaved. */
 export function hasUnsavedProjectChanges(): boolean {
   if (!hasSummaryContent()) return false;
-  return getProjectFingerprint() !== state.lastSavedFingerprint;
+  try {
+    return getProjectFingerprint() !== state.lastSavedFingerprint;
+  } catch {
+    // A review that cannot be compared is treated as unsaved, so closing still asks.
+    return true;
+  }
 }
 
 export function setLastSavedFingerprint(fingerprint: string): void {
