@@ -258,11 +258,18 @@ test("Recent Projects lists the stored entries and clears them only when confirm
 
     await answer(page, true);
     await page.evaluate('document.getElementById("clearRecentProjects").click()');
+    assert.equal((await asked(page)).length, 1);
     assert.equal(await stored(page, RECENT_KEY), null);
     assert.equal(await text(page, "recentProjectsList"), "No recent projects yet.");
     assert.equal(await page.evaluate<boolean>('document.getElementById("clearRecentProjects").disabled'), true);
     assert.equal(await page.evaluate<boolean>('document.getElementById("recentProjectsMenu").open'), false);
     assert.equal(await text(page, "fileStatus"), "Recent Projects list cleared");
+
+    // An empty list only closes the panel.
+    await page.evaluate('document.getElementById("recentProjectsMenu").open = true');
+    await page.evaluate('document.getElementById("clearRecentProjects").disabled = false; document.getElementById("clearRecentProjects").click()');
+    assert.deepEqual(await asked(page), []);
+    assert.equal(await page.evaluate<boolean>('document.getElementById("recentProjectsMenu").open'), false);
   } finally {
     await page.close();
   }
