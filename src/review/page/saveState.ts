@@ -124,8 +124,6 @@ export function updateProjectSaveState(): void {
   if (line) {
     line.textContent = saveStateLine(view);
     line.classList.toggle("is-warning", view.unsaved);
-    // The line has no warning rule of its own in the page's styles.
-    line.style.color = view.unsaved ? "var(--warning)" : "";
   }
   const save = pageElement("saveProject");
   if (save) {
