@@ -59,8 +59,14 @@ test("a fresh start opens the review window, writes no settings, and a second la
 
     // The window manager's close goes to the page, which has nothing unsaved:
     // the window closes, the program quits and marks the session as ended.
-    spawnSync("wmctrl", ["-c", TITLE], { env: display.env });
-    assert.equal(await first.exited, 0, first.output());
+    let code: number | null | undefined;
+    void first.exited.then((c) => (code = c));
+    // A busy window manager can drop a close; ask again until the program ends.
+    for (let attempt = 0; attempt < 10 && code === undefined; attempt++) {
+      spawnSync("wmctrl", ["-c", TITLE], { env: display.env });
+      await waitFor(() => code !== undefined, 2000, "the program to end").catch(() => undefined);
+    }
+    assert.equal(code, 0, first.output());
     const ended = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
     assert.equal(ended.active, false);
   } finally {

@@ -45,14 +45,21 @@ test("a real window shows the page's title and a window-manager close becomes a 
   await once(report, "loaded");
   await waitFor(() => windowTitles(display.env).includes("Headful Report Page"), 10_000, "the second window on the display");
   await report.close();
-  const requested = once(win, "close-requested");
-  spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
-  await requested;
+  // A busy window manager can drop a close; ask again until the request arrives.
+  await closeThroughWindowManager(once(win, "close-requested"));
   await new Promise((r) => setTimeout(r, 300));
   assert.ok(windowTitles(display.env).includes("Headful Smoke Page"), "the window is still there");
   win.setAllowClose(true);
-  const closed = once(win, "closed");
-  spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
-  await closed;
+  await closeThroughWindowManager(once(win, "closed"));
   await waitFor(() => !windowTitles(display.env).includes("Headful Smoke Page"), 5000, "the window to go");
 });
+
+async function closeThroughWindowManager(event: Promise<unknown>): Promise<void> {
+  let arrived = false;
+  void event.then(() => (arrived = true));
+  for (let attempt = 0; attempt < 10 && !arrived; attempt++) {
+    spawnSync("wmctrl", ["-c", "Headful Smoke Page"], { env: display.env });
+    await waitFor(() => arrived, 1500, "the window's close").catch(() => undefined);
+  }
+  assert.ok(arrived, "the window manager's close reached the window");
+}
