@@ -2,15 +2,8 @@
 // real review page, driven by a test clock and scripted confirmation answers.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { openTestBrowser, serveStatic, type TestBrowser, type TestPage } from "../helpers/browser.ts";
-import { openReviewPage } from "../helpers/bridgeDouble.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+import type { TestPage } from "../helpers/browser.ts";
+import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 // The timeline's own reset is stood in for, so New Review can empty the lines.
 const harnessSource = `
@@ -27,27 +20,8 @@ window.__tutorialTargets = [];
 provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
 
-// Owns the page's timers (nothing fires until advanced) and answers confirmation boxes from a queue.
-const clockAndConfirm = `(() => {
-  let now = 0, nextId = 1;
-  const timers = new Map();
-  const add = (callback, ms, every) => { const id = nextId++; timers.set(id, { at: now + (Number(ms) || 0), callback, every }); return id; };
-  window.setTimeout = (callback, ms) => add(callback, ms, 0);
-  window.setInterval = (callback, ms) => add(callback, ms, Number(ms) || 1);
-  window.clearTimeout = window.clearInterval = (id) => void timers.delete(id);
-  window.__clock = { advance(ms) {
-    const end = now + ms;
-    for (;;) {
-      let due = null;
-      for (const [id, t] of timers) if (t.at <= end && (!due || t.at < due[1].at)) due = [id, t];
-      if (!due) break;
-      const [id, t] = due;
-      now = t.at;
-      if (t.every) t.at += t.every; else timers.delete(id);
-      t.callback();
-    }
-    now = end;
-  } };
+// Confirmation boxes answer from a queue.
+const confirmSource = `(() => {
   window.__asked = [];
   window.__answers = [];
   window.confirm = (question) => { window.__asked.push(question); return window.__answers.length ? window.__answers.shift() : false; };
@@ -56,37 +30,19 @@ const clockAndConfirm = `(() => {
 const DRAFT_KEY = "corvantisDesktopRecoveryDraft";
 const RECENT_KEY = "corvantisDesktopRecentProjects";
 
-let browser: TestBrowser;
-let server: { origin: string; close(): Promise<void> };
-let siteDir: string;
+let harness: ReviewHarness;
 
 before(async () => {
-  siteDir = await mkdtemp(path.join(os.tmpdir(), "cm-save-state-"));
-  const bundle = await build({
-    stdin: { contents: harnessSource, resolveDir: root, loader: "ts", sourcefile: "harness.ts" },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  await writeFile(path.join(siteDir, "harness.js"), bundle.outputFiles[0].contents);
-  const html = await readFile(path.join(root, "ui", "review.html"), "utf8");
-  await writeFile(path.join(siteDir, "review.html"), html.replace('<script src="review.js"></script>', '<script src="harness.js"></script>'));
-  server = await serveStatic(siteDir);
-  browser = await openTestBrowser();
+  harness = await startReviewHarness(harnessSource);
 });
 after(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(siteDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 /** Opens the page with exactly the given storage. */
 async function openPage(stored: Record<string, string> = {}, answers: Record<string, unknown> = {}): Promise<TestPage> {
   const seed = `(() => { localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
-  return openReviewPage(browser, `${server.origin}/review.html`, { bridge: { answers }, initScripts: [seed, clockAndConfirm], reducedMotion: true });
+  return harness.open({ bridge: { answers }, initScripts: [seed, testClockSource, confirmSource] });
 }
 
 const advance = (page: TestPage, ms: number) => page.evaluate(`window.__clock.advance(${ms})`);

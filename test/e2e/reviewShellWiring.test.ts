@@ -2,15 +2,9 @@
 // stored analysis settings, in the real page with the real main module.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { openTestBrowser, serveStatic, type TestBrowser, type TestPage } from "../helpers/browser.ts";
-import { openReviewPage, type BridgeDoubleOptions } from "../helpers/bridgeDouble.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+import type { TestPage } from "../helpers/browser.ts";
+import type { BridgeDoubleOptions } from "../helpers/bridgeDouble.ts";
+import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
 import "./src/shell/page/main.ts";
@@ -26,41 +20,22 @@ for (const [name, id] of [["hideReviewSetupModal", "reviewSetupModal"], ["hideTu
 document.getElementById("playPause").addEventListener("click", () => window.__seen.push(["playPause"]));
 `;
 
-let browser: TestBrowser;
-let server: { origin: string; close(): Promise<void> };
-let siteDir: string;
+let harness: ReviewHarness;
 
 before(async () => {
-  siteDir = await mkdtemp(path.join(os.tmpdir(), "cm-shell-wiring-"));
-  const bundle = await build({
-    stdin: { contents: harnessSource, resolveDir: root, loader: "ts", sourcefile: "harness.ts" },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  await writeFile(path.join(siteDir, "harness.js"), bundle.outputFiles[0].contents);
-  const html = await readFile(path.join(root, "ui", "review.html"), "utf8");
-  await writeFile(path.join(siteDir, "review.html"), html.replace('<script src="review.js"></script>', '<script src="harness.js"></script>'));
-  await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
-  server = await serveStatic(siteDir);
-  browser = await openTestBrowser();
+  harness = await startReviewHarness(harnessSource);
 });
 after(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(siteDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 async function openShell(bridge: BridgeDoubleOptions = {}, stored: Record<string, string> = {}): Promise<TestPage> {
   const seed = `(() => { for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
-  return openReviewPage(browser, `${server.origin}/review.html`, { bridge, initScripts: [seed], reducedMotion: true });
+  return harness.open({ bridge, initScripts: [seed] });
 }
 
 async function press(page: TestPage, key: string, code: string, text?: string): Promise<void> {
-  const cdp = browser.launched.connection;
+  const cdp = harness.browser.launched.connection;
   await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, text, unmodifiedText: text }, page.sessionId);
   await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, code }, page.sessionId);
 }

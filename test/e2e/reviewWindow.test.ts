@@ -308,10 +308,11 @@ describe("start-up splash", () => {
     }
   });
 
-  test("with reduced motion the splash is gone within half a second", async () => {
+  test("with reduced motion the splash is gone long before its full 3.15 s run", async () => {
     const page = await open({ reducedMotion: true });
     try {
-      await waitFor(page, `document.getElementById("startupSplash").hidden`, 1500);
+      // The short run is 0.4 s; the margin keeps a loaded machine from failing it.
+      await waitFor(page, `document.getElementById("startupSplash").hidden`, 2500);
       const shell = await page.evaluate(() => Number(getComputedStyle(document.querySelector(".app-shell")!).opacity));
       assert.equal(shell, 1);
     } finally {

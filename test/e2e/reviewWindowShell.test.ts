@@ -3,15 +3,8 @@
 // functions to the test, under a test clock that owns the page's timers.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { openTestBrowser, serveStatic, type TestBrowser, type TestPage } from "../helpers/browser.ts";
-import { openReviewPage } from "../helpers/bridgeDouble.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+import type { TestPage } from "../helpers/browser.ts";
+import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
 import "./src/shell/page/main.ts";
@@ -67,43 +60,23 @@ const errorLogSource = `(() => {
   window.addEventListener("unhandledrejection", (event) => window.__errors.push(String(event.reason)));
 })();`;
 
-let browser: TestBrowser;
-let server: { origin: string; close(): Promise<void> };
-let siteDir: string;
+let harness: ReviewHarness;
 
 before(async () => {
-  siteDir = await mkdtemp(path.join(os.tmpdir(), "cm-review-shell-"));
-  const bundle = await build({
-    stdin: { contents: harnessSource, resolveDir: root, loader: "ts", sourcefile: "harness.ts" },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  await writeFile(path.join(siteDir, "harness.js"), bundle.outputFiles[0].contents);
-  const html = await readFile(path.join(root, "ui", "review.html"), "utf8");
-  assert.ok(html.includes('<script src="review.js"></script>'));
-  const harnessPage = html.replace('<script src="error-capture.js"></script>\n', "").replace('<script src="review.js"></script>', '<script src="harness.js"></script>');
-  await writeFile(path.join(siteDir, "review.html"), harnessPage);
-  await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
   // Variants of the page that lack elements: renaming an id or class hides it from every lookup.
   const strip = (text: string, names: string[]) => names.reduce((out, name) => out.split(`"${name}"`).join(`"gone-${name}"`), text);
-  const harnessHtml = await readFile(path.join(siteDir, "review.html"), "utf8");
-  await writeFile(path.join(siteDir, "sparse.html"), strip(harnessHtml, [...optionalNames]));
-  await writeFile(path.join(siteDir, "broken.html"), strip(harnessHtml, ["fileStatus"]));
-  server = await serveStatic(siteDir);
-  browser = await openTestBrowser();
+  harness = await startReviewHarness(harnessSource, (html) => ({
+    "review.html": html,
+    "sparse.html": strip(html, [...optionalNames]),
+    "broken.html": strip(html, ["fileStatus"]),
+  }));
 });
 after(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(siteDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 function openShell(): Promise<TestPage> {
-  return openReviewPage(browser, `${server.origin}/review.html`, { bridge: {}, initScripts: [testClockSource], reducedMotion: true });
+  return harness.open({ bridge: {}, initScripts: [testClockSource] });
 }
 
 interface BannerState {
@@ -340,7 +313,7 @@ describe("refreshes on entering workspaces and views", () => {
 
 describe("a page without some elements", () => {
   test("optional elements that are missing are skipped and the rest of the page works", async () => {
-    const page = await openReviewPage(browser, `${server.origin}/sparse.html`, { bridge: {}, initScripts: [errorLogSource, testClockSource] });
+    const page = await harness.open({ bridge: {}, initScripts: [errorLogSource, testClockSource] }, "sparse.html");
     try {
       const state = await page.evaluate<{ errors: string[]; views: string[][]; leftInSettings: string[] }>(`(() => {
         const views = [];
@@ -371,7 +344,7 @@ describe("a page without some elements", () => {
   });
 
   test("a page that lacks a required element stops the start with a sentence naming it", async () => {
-    const page = await openReviewPage(browser, `${server.origin}/broken.html`, { bridge: {}, initScripts: [errorLogSource] });
+    const page = await harness.open({ bridge: {}, initScripts: [errorLogSource] }, "broken.html");
     try {
       const errors = await page.evaluate<string[]>(`window.__errors`);
       assert.equal(errors.length, 1);
