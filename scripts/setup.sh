@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-run_packages=(chromium ffmpeg zenity xvfb)
+run_packages=(chromium ffmpeg zenity xvfb libsecret-tools)
 test_packages=(chromium ffmpeg zenity xvfb openbox wmctrl xdotool imagemagick espeak-ng sox
   gnome-keyring libsecret-tools dbus dbus-x11 python3-cryptography openssl fonts-dejavu-core)
 
