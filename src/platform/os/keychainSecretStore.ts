@@ -5,7 +5,7 @@
 // command line.
 import { randomBytes } from "node:crypto";
 import { runTool, toolMessage, type ToolRun } from "./runTool.ts";
-import { KeyGate, SEALING_KEY_BYTES, decodeKey, openWithKey, sealWithKey } from "./sealedText.ts";
+import { SEALING_KEY_BYTES, decodeKey, KeyWrappedSecretStore } from "./sealedText.ts";
 import type { SecretStore } from "./types.ts";
 
 export const KEYCHAIN_SERVICE = "Corvantis Mirendel";
@@ -21,11 +21,12 @@ export function keychainAddCommand(base64Key: string): string {
   return `add-generic-password -U -s "${KEYCHAIN_SERVICE}" -a "${KEYCHAIN_ACCOUNT}" -l "${KEYCHAIN_SERVICE} sealing key" -w "${base64Key}"\n`;
 }
 
-export class KeychainStore implements SecretStore {
+export class KeychainStore extends KeyWrappedSecretStore implements SecretStore {
   readonly displayName = "macOS Keychain";
-  private readonly gate = new KeyGate();
 
-  constructor(private readonly options: { program?: string; env?: NodeJS.ProcessEnv } = {}) {}
+  constructor(private readonly options: { program?: string; env?: NodeJS.ProcessEnv } = {}) {
+    super();
+  }
 
   async isAvailable(): Promise<boolean> {
     try {
@@ -36,16 +37,6 @@ export class KeychainStore implements SecretStore {
     }
   }
 
-  async seal(text: string): Promise<Uint8Array> {
-    const key = (await this.findKey()) ?? (await this.gate.run(async () => (await this.findKey()) ?? (await this.createKey())));
-    return sealWithKey(key, text);
-  }
-
-  async open(sealed: Uint8Array): Promise<string> {
-    const key = await this.findKey();
-    if (!key) throw new Error("The key that sealed this text is missing from the macOS Keychain.");
-    return openWithKey(key, sealed);
-  }
 
   private find(): Promise<ToolRun> {
     return runTool(this.options.program ?? "security", ["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"], {
@@ -54,7 +45,7 @@ export class KeychainStore implements SecretStore {
     });
   }
 
-  private async findKey(): Promise<Buffer | null> {
+  protected async findKey(): Promise<Buffer | null> {
     let run: ToolRun;
     try {
       run = await this.find();
@@ -68,7 +59,7 @@ export class KeychainStore implements SecretStore {
     return key;
   }
 
-  private async createKey(): Promise<Buffer> {
+  protected async createKey(): Promise<Buffer> {
     let run: ToolRun;
     try {
       run = await runTool(this.options.program ?? "security", ["-i"], {

@@ -5,7 +5,7 @@
 // secret-tool's stdin and stdout only, never its command line.
 import { randomBytes } from "node:crypto";
 import { runTool, toolMessage, type ToolRun } from "./runTool.ts";
-import { KeyGate, SEALING_KEY_BYTES, decodeKey, openWithKey, sealWithKey } from "./sealedText.ts";
+import { SEALING_KEY_BYTES, decodeKey, KeyWrappedSecretStore } from "./sealedText.ts";
 import type { SecretStore } from "./types.ts";
 
 export const SECRET_SERVICE_ATTRIBUTES = ["application", "corvantis-mirendel", "purpose", "text-sealing-key"] as const;
@@ -20,11 +20,12 @@ export interface SecretServiceOptions {
 
 const UNAVAILABLE = "The Secret Service keyring is not available.";
 
-export class SecretServiceStore implements SecretStore {
+export class SecretServiceStore extends KeyWrappedSecretStore implements SecretStore {
   readonly displayName = "Secret Service keyring";
-  private readonly gate = new KeyGate();
 
-  constructor(private readonly options: SecretServiceOptions = {}) {}
+  constructor(private readonly options: SecretServiceOptions = {}) {
+    super();
+  }
 
   async isAvailable(): Promise<boolean> {
     try {
@@ -35,22 +36,12 @@ export class SecretServiceStore implements SecretStore {
     }
   }
 
-  async seal(text: string): Promise<Uint8Array> {
-    const key = (await this.findKey()) ?? (await this.gate.run(async () => (await this.findKey()) ?? (await this.createKey())));
-    return sealWithKey(key, text);
-  }
-
-  async open(sealed: Uint8Array): Promise<string> {
-    const key = await this.findKey();
-    if (!key) throw new Error("The key that sealed this text is missing from the Secret Service keyring.");
-    return openWithKey(key, sealed);
-  }
 
   private lookup(): Promise<ToolRun> {
     return runTool(this.options.program ?? "secret-tool", ["lookup", ...SECRET_SERVICE_ATTRIBUTES], { env: this.options.env, timeoutMs: LOOKUP_TIMEOUT_MS });
   }
 
-  private async findKey(): Promise<Buffer | null> {
+  protected async findKey(): Promise<Buffer | null> {
     let run: ToolRun;
     try {
       run = await this.lookup();
@@ -64,7 +55,7 @@ export class SecretServiceStore implements SecretStore {
     return key;
   }
 
-  private async createKey(): Promise<Buffer> {
+  protected async createKey(): Promise<Buffer> {
     const fresh = randomBytes(SEALING_KEY_BYTES).toString("base64");
     let run: ToolRun;
     try {

@@ -39,11 +39,36 @@ export function decodeKey(text: string): Buffer | null {
 }
 
 /** Runs key creation one at a time, so two first seals cannot store two different keys. */
-export class KeyGate {
+class KeyGate {
   private tail: Promise<unknown> = Promise.resolve();
   run<T>(work: () => Promise<T>): Promise<T> {
     const next = this.tail.then(work, work);
     this.tail = next.catch(() => undefined);
     return next;
+  }
+}
+
+/**
+ * A secret store that keeps one random key in the OS store and seals texts
+ * locally under it. Subclasses say how the key is found and first stored.
+ */
+export abstract class KeyWrappedSecretStore {
+  abstract readonly displayName: string;
+  private readonly gate = new KeyGate();
+
+  /** The stored key, or null when none was stored yet; fails when the store cannot answer. */
+  protected abstract findKey(): Promise<Buffer | null>;
+  /** Stores a fresh key and answers the key the store now holds. */
+  protected abstract createKey(): Promise<Buffer>;
+
+  async seal(text: string): Promise<Uint8Array> {
+    const key = (await this.findKey()) ?? (await this.gate.run(async () => (await this.findKey()) ?? (await this.createKey())));
+    return sealWithKey(key, text);
+  }
+
+  async open(sealed: Uint8Array): Promise<string> {
+    const key = await this.findKey();
+    if (!key) throw new Error(`The key that sealed this text is missing from the ${this.displayName}.`);
+    return openWithKey(key, sealed);
   }
 }
