@@ -10,6 +10,7 @@ import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRunt
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
+import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
@@ -138,6 +139,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
+  registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,

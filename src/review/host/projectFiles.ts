@@ -1,0 +1,240 @@
+// The host side of project save and open: every written text is validated
+// first, protected projects are re-sealed with the key cached at unlock, and
+// only paths of valid projects join the approved set.
+import { randomBytes } from "node:crypto";
+import { lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  isEncryptedProject,
+  MAX_PROTECTED_PROJECT_BYTES,
+  reencryptProject,
+  unlockWithDataKey,
+} from "../../custody/protection/encryptedProjectEnvelope.ts";
+import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
+import { normalizePath, type ApprovedPathSets } from "../../host/approvedPaths.ts";
+import { cleanFileName } from "../../host/exportFiles.ts";
+import type { SettingsStore } from "../../host/settings.ts";
+import type { UnlockedProjectKeys } from "../../host/unlockedProjects.ts";
+import type { FileFilter, NativeDialogs } from "../../platform/dialogs/types.ts";
+import { isValidReviewProjectText, parseAndValidateReviewProject } from "./projectValidator.ts";
+
+export interface ProjectSaveRequest {
+  fileName?: string;
+  bytes?: unknown;
+  filePath?: string;
+  protectionSourcePath?: string;
+}
+
+export interface ProjectSaveAnswer {
+  filePath: string;
+  encrypted: boolean;
+}
+
+export interface ProjectOpenResult {
+  filePath: string;
+  text?: string;
+  encrypted: boolean;
+  needsUnlock: boolean;
+}
+
+export interface ProjectFileDeps {
+  settings: SettingsStore;
+  approvedPaths: ApprovedPathSets;
+  dialogs: NativeDialogs;
+  unlockedProjectKeys: UnlockedProjectKeys;
+  platform?: NodeJS.Platform;
+}
+
+const PROTECTED_SUFFIX = ".protected.corvantis-review";
+const PLAIN_SUFFIX = /\.corvantis-review\.json$/i;
+
+export { isValidReviewProjectText };
+
+export function projectKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
+  return normalizePath(filePath, platform);
+}
+
+function saveAnswer(filePath: string, encrypted: boolean): ProjectSaveAnswer {
+  return { filePath, encrypted };
+}
+
+function openResult(filePath: string, text: string | undefined, encrypted: boolean, needsUnlock: boolean): ProjectOpenResult {
+  const result: ProjectOpenResult = { filePath } as ProjectOpenResult;
+  if (text !== undefined) result.text = text;
+  result.encrypted = encrypted;
+  result.needsUnlock = needsUnlock;
+  return result;
+}
+
+/** The received bytes as a buffer, once the validator accepts them. */
+export function validatedProjectBytes(bytes: unknown): Buffer {
+  if (bytes === undefined || bytes === null) throw new Error("No project data was received.");
+  let buffer: Buffer;
+  if (typeof bytes === "string") buffer = Buffer.from(bytes, "utf8");
+  else if (bytes instanceof Uint8Array) buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else if (bytes instanceof ArrayBuffer) buffer = Buffer.from(bytes);
+  else throw new Error("No project data was received.");
+  parseAndValidateReviewProject(buffer);
+  return Buffer.from(buffer);
+}
+
+/** Replaces a file through an exclusively created sibling, so readers see the old or the new content whole. */
+export async function writeFileAtomically(target: string, data: Uint8Array | string): Promise<void> {
+  const temp = `${target}.tmp-${Date.now()}-${randomBytes(6).toString("hex")}`;
+  try {
+    const handle = await open(temp, "wx", 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+function exportFolderOf(deps: ProjectFileDeps): string {
+  return deps.settings.values.lastProjectFolder || deps.settings.values.exportFolder;
+}
+
+async function rememberFolder(deps: ProjectFileDeps, filePath: string): Promise<void> {
+  await deps.settings.update({ lastProjectFolder: path.dirname(filePath) });
+}
+
+function requestOf(payload: unknown): ProjectSaveRequest {
+  if (!payload || typeof payload !== "object") return {};
+  return payload as ProjectSaveRequest;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export async function saveProjectFileInPlace(deps: ProjectFileDeps, payload: unknown, sender?: RequestSender): Promise<ProjectSaveAnswer | null> {
+  const request = requestOf(payload);
+  const bytes = validatedProjectBytes(request.bytes);
+  const filePath = textOrEmpty(request.filePath);
+  if (!filePath) return saveProjectFileWithDialog(deps, request, sender);
+  if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
+  const entry = deps.unlockedProjectKeys.get(filePath);
+  if (entry) {
+    const sealed = reencryptProject(entry.envelope as object, entry.dataKey, bytes);
+    await writeFileAtomically(filePath, sealed.serialized);
+    entry.envelope = sealed.envelope;
+    entry.plaintext.fill(0);
+    entry.plaintext = Buffer.from(bytes);
+  } else {
+    await writeFile(filePath, bytes);
+  }
+  deps.approvedPaths.add("project", filePath);
+  await rememberFolder(deps, filePath);
+  return saveAnswer(filePath, Boolean(entry));
+}
+
+export function suggestedProjectName(fileName: unknown, protectedCopy: boolean, platform: NodeJS.Platform = process.platform): string {
+  const given = textOrEmpty(fileName);
+  if (protectedCopy) {
+    const stem = given || "corvantis-review";
+    const name = PLAIN_SUFFIX.test(stem) ? stem.replace(PLAIN_SUFFIX, PROTECTED_SUFFIX) : stem;
+    return cleanFileName(name, platform);
+  }
+  return cleanFileName(given || "corvantis-review.corvantis-review.json", platform);
+}
+
+export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: unknown, sender?: RequestSender): Promise<ProjectSaveAnswer | null> {
+  const request = requestOf(payload);
+  const sourcePath = textOrEmpty(request.protectionSourcePath);
+  const source = sourcePath ? deps.unlockedProjectKeys.get(sourcePath) : undefined;
+  const name = suggestedProjectName(request.fileName, Boolean(source), deps.platform);
+  const bytes = validatedProjectBytes(request.bytes);
+  const filters: FileFilter[] = [
+    source ? { name: "Protected Corvantis Project", extensions: ["corvantis-review"] } : { name: "Corvantis Review Project", extensions: ["json"] },
+    { name: "All Files", extensions: ["*"] },
+  ];
+  const choice = await deps.dialogs.showSaveDialog({
+    title: "Save Corvantis project",
+    defaultPath: path.join(exportFolderOf(deps), name),
+    filters,
+    parentWindowId: sender?.windowId,
+  });
+  if (choice.canceled || !choice.filePath) return null;
+  const chosen = choice.filePath;
+  await rememberFolder(deps, chosen);
+  if (source) {
+    const sealed = reencryptProject(source.envelope as object, source.dataKey, bytes);
+    await writeFileAtomically(chosen, sealed.serialized);
+    // Copies first: filing under the chosen key wipes any entry already there, which may share nothing with the source.
+    const dataKey = Buffer.from(source.dataKey);
+    const plaintext = Buffer.from(bytes);
+    deps.unlockedProjectKeys.set(chosen, { envelope: sealed.envelope, dataKey, plaintext });
+  } else {
+    await writeFile(chosen, bytes);
+  }
+  deps.approvedPaths.add("project", chosen);
+  return saveAnswer(chosen, Boolean(source));
+}
+
+/** Reads a project for the window within the size limits; protected files need their key from this run. */
+export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: string): Promise<ProjectOpenResult> {
+  const info = await lstat(filePath);
+  if (!info.isFile()) throw new Error("The selected project is not an ordinary local file.");
+  if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
+  const bytes = await readFile(filePath);
+  // The file may have grown between the check and the read.
+  if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
+  if (!isEncryptedProject(bytes)) {
+    if (!isValidReviewProjectText(bytes)) throw new Error("The selected file is not a complete supported Mirendel project.");
+    deps.approvedPaths.add("project", filePath);
+    return openResult(filePath, bytes.toString("utf8"), false, false);
+  }
+  const entry = deps.unlockedProjectKeys.get(filePath);
+  if (!entry) return openResult(filePath, undefined, true, true);
+  let unlocked;
+  try {
+    unlocked = unlockWithDataKey(bytes, entry.dataKey);
+  } catch {
+    deps.unlockedProjectKeys.lock(filePath);
+    return openResult(filePath, undefined, true, true);
+  }
+  unlocked.dataKey.fill(0);
+  entry.plaintext.fill(0);
+  entry.envelope = unlocked.envelope;
+  entry.plaintext = unlocked.plaintext;
+  return openResult(filePath, unlocked.plaintext.toString("utf8"), true, false);
+}
+
+export async function openProjectFileWithDialog(deps: ProjectFileDeps, sender?: RequestSender): Promise<ProjectOpenResult | null> {
+  const choice = await deps.dialogs.showOpenDialog({
+    title: "Open Corvantis project",
+    defaultPath: exportFolderOf(deps),
+    filters: [
+      { name: "Corvantis Projects", extensions: ["json", "corvantis-review"] },
+      { name: "All Files", extensions: ["*"] },
+    ],
+    multiple: false,
+    parentWindowId: sender?.windowId,
+  });
+  const filePath = choice.canceled ? undefined : choice.filePaths[0];
+  if (!filePath) return null;
+  await rememberFolder(deps, filePath);
+  return readProjectForRenderer(deps, filePath);
+}
+
+export async function openProjectPath(deps: ProjectFileDeps, payload: unknown): Promise<ProjectOpenResult> {
+  const filePath = textOrEmpty(payload);
+  if (!filePath) throw new Error("No project file path was provided.");
+  if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
+  await lstat(filePath);
+  await rememberFolder(deps, filePath);
+  return readProjectForRenderer(deps, filePath);
+}
+
+export function registerProjectFileChannels(registrar: ChannelRegistrar, deps: ProjectFileDeps): void {
+  registrar.handle("corvantis:save-project-file", (payload, sender) => saveProjectFileInPlace(deps, payload, sender));
+  registrar.handle("corvantis:save-project-file-as", (payload, sender) => saveProjectFileWithDialog(deps, payload, sender));
+  registrar.handle("corvantis:open-project-file", (_payload, sender) => openProjectFileWithDialog(deps, sender));
+  registrar.handle("corvantis:open-project-path", (payload) => openProjectPath(deps, payload));
+}
