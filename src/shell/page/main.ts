@@ -2,6 +2,7 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
@@ -47,5 +48,6 @@ wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
+installProjectSaveOpen();
 installSaveStateFeatures();
 runBootSequence();
