@@ -2,7 +2,7 @@
 // first, protected projects are re-sealed with the key cached at unlock, and
 // only paths of valid projects join the approved set.
 import { randomBytes } from "node:crypto";
-import { lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   isEncryptedProject,
@@ -120,6 +120,8 @@ export async function saveProjectFileInPlace(deps: ProjectFileDeps, payload: unk
   if (!filePath) return saveProjectFileWithDialog(deps, request, sender);
   if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
   const entry = deps.unlockedProjectKeys.get(filePath);
+  // The page names the path: only a project this run opened, saved or unlocked is rewritten without asking.
+  if (!entry && !deps.approvedPaths.has("project", filePath)) return saveProjectFileWithDialog(deps, { ...request, filePath: undefined }, sender);
   if (entry) {
     const sealed = reencryptProject(entry.envelope as object, entry.dataKey, bytes);
     await writeFileAtomically(filePath, sealed.serialized);
@@ -172,6 +174,8 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
     deps.unlockedProjectKeys.set(chosen, { envelope: sealed.envelope, dataKey, plaintext });
   } else {
     await writeFile(chosen, bytes);
+    // The file there is plain now; a key kept for it would seal the next save again.
+    deps.unlockedProjectKeys.lock(chosen);
   }
   deps.approvedPaths.add("project", chosen);
   return saveAnswer(chosen, Boolean(source));
@@ -179,7 +183,7 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
 
 /** Reads a project for the window within the size limits; protected files need their key from this run. */
 export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: string): Promise<ProjectOpenResult> {
-  const info = await lstat(filePath);
+  const info = await stat(filePath);
   if (!info.isFile()) throw new Error("The selected project is not an ordinary local file.");
   if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
   const bytes = await readFile(filePath);
@@ -227,7 +231,7 @@ export async function openProjectPath(deps: ProjectFileDeps, payload: unknown): 
   const filePath = textOrEmpty(payload);
   if (!filePath) throw new Error("No project file path was provided.");
   if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
-  await lstat(filePath);
+  await stat(filePath);
   await rememberFolder(deps, filePath);
   return readProjectForRenderer(deps, filePath);
 }

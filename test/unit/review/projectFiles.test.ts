@@ -71,14 +71,24 @@ describe("saving and reopening plain projects", () => {
     assert.deepEqual(await h.call("corvantis:open-project-path", target), opened);
   });
 
-  test("saving in place rewrites the file without a dialog", async () => {
+  test("saving in place rewrites an opened project without a dialog", async () => {
     const target = path.join(folder, "inplace.corvantis-review.json");
     await writeFile(target, projectText("old"));
     const h = await host();
+    await h.call("corvantis:open-project-path", target);
     const answer = await h.call("corvantis:save-project-file", { fileName: "x", bytes: projectText("new"), filePath: target });
     assert.deepEqual(answer, { filePath: target, encrypted: false });
     assert.equal(await readFile(target, "utf8"), projectText("new"));
     assert.equal(h.dialogs.asked.length, 0);
+  });
+
+  test("a path this run never opened or saved is not rewritten without the dialog", async () => {
+    const target = path.join(folder, "elsewhere.json");
+    await writeFile(target, "keep me");
+    const h = await host([{ kind: "save", canceled: true }]);
+    assert.equal(await h.call("corvantis:save-project-file", { fileName: "a", bytes: projectText(), filePath: target }), null);
+    assert.equal(h.dialogs.asked[0].title, "Save Corvantis project");
+    assert.equal(await readFile(target, "utf8"), "keep me");
   });
 
   test("cancelled dialogs answer null and write nothing", async () => {
@@ -183,6 +193,16 @@ describe("protected projects", () => {
     assert.deepEqual(await h.call("corvantis:open-project-path", copy), { filePath: copy, text: projectText("v3"), encrypted: true, needsUnlock: false });
     // The source keeps its own entry and content.
     assert.equal(h.unlockedProjectKeys.get(filePath)!.plaintext.toString("utf8"), projectText("v2"));
+  });
+
+  test("a plain Save As over an unlocked project's path forgets its key", async () => {
+    const { filePath, created } = await protectedFile("overwritten.protected.corvantis-review", projectText("p"));
+    const h = await host([{ kind: "save", canceled: false, filePath }]);
+    h.unlockedProjectKeys.set(filePath, { envelope: created.envelope, dataKey: Buffer.from(created.dataKey), plaintext: Buffer.from(projectText("p")) });
+    assert.deepEqual(await h.call("corvantis:save-project-file-as", { fileName: "a", bytes: projectText("plain") }), { filePath, encrypted: false });
+    assert.equal(h.unlockedProjectKeys.get(filePath), undefined);
+    assert.deepEqual(await h.call("corvantis:save-project-file", { fileName: "a", bytes: projectText("again"), filePath }), { filePath, encrypted: false });
+    assert.equal(await readFile(filePath, "utf8"), projectText("again"));
   });
 
   test("a protected file above the plain text limit but within the file limit is read", async () => {
