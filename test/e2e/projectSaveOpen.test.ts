@@ -114,3 +114,21 @@ test("a recent entry that cannot be opened leaves the list; one that needs unloc
   assert.deepEqual(await recentPaths(lockedPage), [locked]);
   assert.equal(await lockedPage.evaluate(`window.__review.state.transcriptLines.length`), 0);
 });
+
+test("a plain save whose local case record fails still counts as saved, and a protected save skips it", async () => {
+  const failing = `window.__caseSaves = []; window.__review.registerOperation("saveLocalCaseRecord", (p) => { window.__caseSaves.push(p); return Promise.reject(new Error("The case library is unreadable.")); })`;
+  const plain = await openPage({ answers: { saveProjectFile: { filePath: "/cases/p.corvantis-review.json", encrypted: false } } });
+  await plain.evaluate(failing);
+  await addWork(plain);
+  assert.equal(await run(plain, "saveProject"), true);
+  assert.equal(await status(plain), "Review project saved, but its local case data could not be updated: The case library is unreadable.");
+  assert.equal(await plain.evaluate(`window.__review.operation("hasUnsavedProjectChanges")()`), false);
+
+  const sealed = await openPage({ answers: { saveProjectFile: { filePath: "/cases/s.protected.corvantis-review", encrypted: true } } });
+  await sealed.evaluate(failing);
+  await addWork(sealed);
+  assert.equal(await run(sealed, "saveProject"), true);
+  assert.equal(await status(sealed), "Review project saved: s.protected.corvantis-review");
+  assert.deepEqual(await sealed.evaluate(`window.__caseSaves`), []);
+  assert.equal(await sealed.evaluate(`window.__review.state.currentProjectEncrypted`), true);
+});
