@@ -4,35 +4,28 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { assembleHost, type AssembledHost } from "../../src/host/hostAssembly.ts";
-import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
-import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
+import type { AssembledHost } from "../../src/host/hostAssembly.ts";
+import type { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
-import { makeTempHome, type TempHome } from "../helpers/userData.ts";
+import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import type { TempHome } from "../helpers/userData.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 import { makeVideo } from "../helpers/media.ts";
 import { execFileSync } from "node:child_process";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const REPORT_TITLE = "Corvantis — Report a Problem";
 
-let home: TempHome;
-const dialogs = new NativeDialogsDouble();
+let t: HostUnderTest;
 let host: AssembledHost;
-const exits: number[] = [];
+let home: TempHome;
+let dialogs: NativeDialogsDouble;
+let exits: number[];
+let evaluate: HostUnderTest["evaluate"];
+let reviewWindow: HostUnderTest["reviewWindow"];
 const handled: string[] = [];
 
 before(async () => {
-  home = await makeTempHome();
-  host = assembleHost({
-    programFolder: path.join(root, "dist"),
-    userData: home.userData,
-    headless: true,
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
-    dialogs,
-    os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
+  t = await startHostUnderTest({
     register: (registry) => {
       // A tagged channel whose feature is not built yet: it fails, as a real one can.
       registry.handle("corvantis:transcribe-media", () => {
@@ -41,27 +34,9 @@ before(async () => {
       });
     },
   });
-  await host.life.start();
-  await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+  ({ host, home, dialogs, exits, evaluate, reviewWindow } = t);
 });
-
-after(async () => {
-  await host.runtime()?.quit();
-  await host.life.releaseLock();
-  await home.cleanup();
-});
-
-function reviewWindow() {
-  return host.runtime()?.windows().find((w) => w.role === "review");
-}
-
-async function evaluate<T>(expression: string): Promise<T> {
-  const runtime = host.runtime() as ChromiumRuntime;
-  const window = reviewWindow() as unknown as { sessionId: string };
-  const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
-  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-  return answer.result.value as T;
-}
+after(() => t?.stop());
 
 test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
   const info = await evaluate<{ platform: string; appName: string }>(

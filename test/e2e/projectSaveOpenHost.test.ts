@@ -3,53 +3,24 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { assembleHost, type AssembledHost } from "../../src/host/hostAssembly.ts";
-import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
-import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
-import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
-import { makeTempHome, type TempHome } from "../helpers/userData.ts";
-import { waitFor } from "../helpers/xvfb.ts";
+import type { AssembledHost } from "../../src/host/hostAssembly.ts";
+import type { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
+import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import type { TempHome } from "../helpers/userData.ts";
 import { validProject } from "../unit/review/projectFixture.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-let home: TempHome;
-const dialogs = new NativeDialogsDouble();
+let t: HostUnderTest;
 let host: AssembledHost;
+let home: TempHome;
+let dialogs: NativeDialogsDouble;
+let evaluate: HostUnderTest["evaluate"];
 
 before(async () => {
-  home = await makeTempHome();
-  host = assembleHost({
-    programFolder: path.join(root, "dist"),
-    userData: home.userData,
-    headless: true,
-    exit: () => undefined,
-    log: () => undefined,
-    dialogs,
-    os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
-  });
-  await host.life.start();
-  await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+  t = await startHostUnderTest();
+  ({ host, home, dialogs } = t);
+  evaluate = t.evaluate;
 });
-
-after(async () => {
-  await host.runtime()?.quit();
-  await host.life.releaseLock();
-  await home.cleanup();
-});
-
-function reviewWindow() {
-  return host.runtime()?.windows().find((w) => w.role === "review");
-}
-
-async function evaluate<T>(expression: string): Promise<T> {
-  const runtime = host.runtime() as ChromiumRuntime;
-  const window = reviewWindow() as unknown as { sessionId: string };
-  const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
-  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-  return answer.result.value as T;
-}
+after(() => t?.stop());
 
 test("a project saved through the bridge is written as sent and reopens by path", async () => {
   const target = path.join(home.home, "case.corvantis-review.json");
