@@ -12,7 +12,7 @@ import {
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements, setControlHidden } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 import { refreshSoundEngineStatus } from "./soundEngineCard.ts";
 
 export interface RefreshOptions {
@@ -148,6 +148,11 @@ export async function checkEngineSetup(): Promise<void> {
   await refreshSoundEngineStatus({ announce: true });
 }
 
+// A service provided before this one (a test probe, a replacement) is kept.
+function offer<Name extends ViewServiceName>(name: Name, operation: ViewServices[Name]): void {
+  if (!hasViewService(name)) provideViewService(name, operation);
+}
+
 /** Wires the set-up buttons and the Review Mode select, and offers the start-up calls. */
 export function installEngineStatus(): void {
   const on = (id: string, action: () => unknown) => elements().element(id)?.addEventListener("click", () => void action());
@@ -156,6 +161,6 @@ export function installEngineStatus(): void {
   on("chooseFfmpeg", chooseFfmpeg);
   on("checkTranscriptionSetup", checkEngineSetup);
   elements().element("reviewMode")?.addEventListener("change", () => updateTranscriptionEngineStatus());
-  provideViewService("updateTranscriptionEngineStatus", updateTranscriptionEngineStatus);
-  provideViewService("refreshTranscriptionEngineStatus", () => refreshTranscriptionEngineStatus());
+  offer("updateTranscriptionEngineStatus", updateTranscriptionEngineStatus);
+  offer("refreshTranscriptionEngineStatus", () => refreshTranscriptionEngineStatus());
 }

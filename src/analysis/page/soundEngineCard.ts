@@ -6,7 +6,7 @@ import { SOUND_CARD_UNAVAILABLE, soundEngineCardTexts, type SoundEngineCardTexts
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements, setControlHidden } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 
 let soundEngineInfo: SoundEngineInfo | null = null;
 
@@ -63,7 +63,12 @@ export async function chooseYamnetModel(): Promise<void> {
   }
 }
 
+// A service provided before this one (a test probe, a replacement) is kept.
+function offer<Name extends ViewServiceName>(name: Name, operation: ViewServices[Name]): void {
+  if (!hasViewService(name)) provideViewService(name, operation);
+}
+
 export function installSoundEngineCard(): void {
   elements().element("chooseYamnetModel")?.addEventListener("click", () => void chooseYamnetModel());
-  provideViewService("refreshSoundEngineStatus", () => refreshSoundEngineStatus());
+  offer("refreshSoundEngineStatus", () => refreshSoundEngineStatus());
 }
