@@ -7,20 +7,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import {
+  CONDITIONS_BRIDGE_MEMBERS,
   CONDITIONS_SERVICE_NAMES,
   PUBLIC_CONDITIONS_SERVICES,
   type ConditionsServiceAddresses,
 } from "../export/common/conditionsImport.ts";
 
 export const CONDITIONS_SERVICES_FILE = "conditions-services.json";
-
-/** The bridge members that hand the addresses to the review window. */
-export const CONDITIONS_BRIDGE_CONSTANTS: Record<keyof ConditionsServiceAddresses, string> = {
-  geocoding: "geocodingServiceBase",
-  forecast: "forecastServiceBase",
-  archive: "archiveServiceBase",
-  kIndex: "kIndexServiceBase",
-};
 
 /** An HTTPS base address without credentials, query or fragment, without its final slash; null otherwise. */
 export function secureBaseAddress(value: unknown): string | null {
@@ -75,6 +68,6 @@ export function conditionsHostNames(services: ConditionsServiceAddresses): strin
 
 export function conditionsBridgeConstants(services: ConditionsServiceAddresses): Record<string, string> {
   const constants: Record<string, string> = {};
-  for (const name of CONDITIONS_SERVICE_NAMES) constants[CONDITIONS_BRIDGE_CONSTANTS[name]] = services[name];
+  for (const name of CONDITIONS_SERVICE_NAMES) constants[CONDITIONS_BRIDGE_MEMBERS[name]] = services[name];
   return constants;
 }

@@ -26,6 +26,14 @@ export const PUBLIC_CONDITIONS_SERVICES: Readonly<ConditionsServiceAddresses> = 
 
 export const CONDITIONS_SERVICE_NAMES: readonly ConditionsServiceName[] = ["geocoding", "forecast", "archive", "kIndex"];
 
+/** The bridge members on which the host hands the addresses to the review window. */
+export const CONDITIONS_BRIDGE_MEMBERS: Readonly<Record<ConditionsServiceName, string>> = Object.freeze({
+  geocoding: "geocodingServiceBase",
+  forecast: "forecastServiceBase",
+  archive: "archiveServiceBase",
+  kIndex: "kIndexServiceBase",
+});
+
 const SERVICE_LABELS: Record<ConditionsServiceName, string> = {
   geocoding: "geocoding service",
   forecast: "weather forecast service",
