@@ -32,7 +32,7 @@ import {
 } from "./summaryForm.ts";
 import type { CaseDetailsForm } from "./caseDetailsFields.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -117,6 +117,7 @@ export function installCaseDetails(doc: Document): void {
       /* an owner registered earlier keeps its own */
     }
   }
-  provideViewService("loadSummaryDraft", loadSummaryDraft);
-  provideViewService("hideReviewSetupModal", hideReviewSetupModal);
+  // A service provided earlier (a test probe, a replacement) is kept.
+  if (!hasViewService("loadSummaryDraft")) provideViewService("loadSummaryDraft", loadSummaryDraft);
+  if (!hasViewService("hideReviewSetupModal")) provideViewService("hideReviewSetupModal", hideReviewSetupModal);
 }
