@@ -83,7 +83,7 @@ export function installCaseDetails(doc: Document): void {
   // The dialog's import writes only into the opening of the dialog it started in.
   const importSetupConditions = () => importInto(setup, undefined, setupOpeningCheck());
 
-  wireSummaryForm(() => void importConditions());
+  wireSummaryForm(() => void importConditions(), { save: lookup("saveSummaryDetails"), clear: lookup("clearSummaryDetails") });
   wireReviewSetupDialog(() => void importSetupConditions(), lookup);
   lookup("summaryForm")?.addEventListener("submit", (event) => event.preventDefault());
   summary.renderInvestigators();

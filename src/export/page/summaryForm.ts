@@ -147,7 +147,7 @@ export function clearSummaryDetails(confirm: (question: string) => boolean = (q)
 }
 
 /** The form's events: typing, the clock box, the investigator list and the buttons. */
-export function wireSummaryForm(importConditions: () => void): void {
+export function wireSummaryForm(importConditions: () => void, buttons: { save: HTMLElement | null; clear: HTMLElement | null }): void {
   const target = summaryForm();
   if (!target) return;
   const f = target.fields;
@@ -179,4 +179,6 @@ export function wireSummaryForm(importConditions: () => void): void {
     if (button) removeInvestigator(Number(button.dataset.investigatorIndex));
   });
   f.importButton?.addEventListener("click", importConditions);
+  buttons.save?.addEventListener("click", saveSummaryDetails);
+  buttons.clear?.addEventListener("click", () => clearSummaryDetails());
 }
