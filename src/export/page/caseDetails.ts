@@ -20,6 +20,7 @@ import {
   addInvestigator,
   bindSummaryForm,
   clearSummaryDetails,
+  getSummaryDateTimeValue,
   getSummaryDetails,
   hasSummaryDetails,
   loadSummaryDraft,
@@ -48,6 +49,7 @@ declare module "../../review/common/reviewState.ts" {
     addSetupInvestigator(options?: { focus?: boolean }): void;
     removeSetupInvestigator(position: number): void;
     getSetupDateTimeValue(): string;
+    getSummaryDateTimeValue(): string;
     /** The report form of an `investigationDate`: "Mar 5, 2026 7:30 PM", or "Not entered". */
     formatDateTimeValue(value: string, useMilitaryTime: boolean): string;
     importConditions(): Promise<void>;
@@ -106,6 +108,7 @@ export function installCaseDetails(doc: Document): void {
     addSetupInvestigator,
     removeSetupInvestigator,
     getSetupDateTimeValue,
+    getSummaryDateTimeValue,
     formatDateTimeValue: (value: string, useMilitaryTime: boolean) => formatDateTimeValue(value, useMilitaryTime),
     importConditions,
     importSetupConditions,

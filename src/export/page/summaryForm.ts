@@ -36,6 +36,11 @@ export function getSummaryDetails(): SummaryDetails {
   return summaryForm()?.read() ?? summaryDetailsRecord();
 }
 
+/** The Summary form's `investigationDate`. */
+export function getSummaryDateTimeValue(): string {
+  return summaryForm()?.dateTimeValue() ?? "";
+}
+
 export function hasSummaryDetails(): boolean {
   return detailsFilled(getSummaryDetails());
 }

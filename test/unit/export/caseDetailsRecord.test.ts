@@ -2,14 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { hasSummaryDetails, readSummaryDetails, summaryDetailsRecord } from "../../../src/export/common/summaryDetails.ts";
 import {
-  currentTimeValue,
+  getCurrentTimeValue,
   dateTimeValueOf,
   formatClockTypingValue,
   formatDateTimeValue,
   formatTimeForInput,
   parseSummaryTime,
   splitSummaryDateTime,
-  todayDateValue,
+  getTodayDateValue,
 } from "../../../src/export/common/summaryTime.ts";
 
 test("typed clock times parse in either form or not at all", () => {
@@ -99,9 +99,9 @@ test("the report form of an investigationDate", () => {
 
 test("today and now are local", () => {
   const moment = new Date(2026, 2, 5, 7, 4);
-  assert.equal(todayDateValue(moment), "2026-03-05");
-  assert.equal(currentTimeValue(moment, false), "7:04 AM");
-  assert.equal(currentTimeValue(moment, true), "07:04");
+  assert.equal(getTodayDateValue(moment), "2026-03-05");
+  assert.equal(getCurrentTimeValue(false, moment), "7:04 AM");
+  assert.equal(getCurrentTimeValue(true, moment), "07:04");
 });
 
 test("the record keeps its key order and reads partial records", () => {
