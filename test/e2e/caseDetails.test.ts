@@ -166,7 +166,11 @@ test("typing 7, 3, 0 in a time field ends with 7:30", async () => {
     await click(page, "showSummaryTab");
     await harness.browser.launched.connection.send("Page.bringToFront", {}, page.sessionId);
     for (const id of ["summaryTime", "setupTime"]) {
-      if (id === "setupTime") await page.evaluate(`window.__review.operation("openReviewSetupModal")({ investigationTime: "" })`);
+      if (id === "setupTime") {
+        await page.evaluate(`window.__review.operation("openReviewSetupModal")({ investigationTime: "" })`);
+        // The dialog puts the focus into Location on its next frame; type after that.
+        await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+      }
       await page.evaluate(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ""; f.focus(); })()`);
       const shown: string[] = [];
       for (const key of "730") {
