@@ -189,7 +189,7 @@ async function requestJson(
     response = await fetch(url, timeoutMs);
   } catch (error) {
     if (isTimeout(error)) throw new Error(`${lookup} failed because the ${label} ${wait}`);
-    throw new Error(`${lookup} failed because the ${label} could not be reached (${messageOf(error)})`);
+    throw new Error(`${lookup} failed because the ${label} could not be reached: ${messageOf(error)}`);
   }
   if (!response.ok) throw new Error(`${lookup} failed because the ${label} answered with HTTP status ${response.status}`);
   try {

@@ -224,7 +224,7 @@ test("an unreachable service and a hanging one end the import with their own sen
   });
   const unreachable = await run({ services: { ...services, geocoding: `https://127.0.0.1:${closed}` } });
   assert.equal(unreachable.kind, "weather-failed");
-  assert.match((unreachable as { failure: string }).failure, /^Location lookup failed because the geocoding service could not be reached \(.*ECONNREFUSED.*\)$/);
+  assert.match((unreachable as { failure: string }).failure, /^Location lookup failed because the geocoding service could not be reached: .*ECONNREFUSED.*$/);
 
   routes["/forecast-api/v1/forecast"] = hang;
   const started = Date.now();
