@@ -31,6 +31,8 @@ before(async () => {
   running = await startHostUnderTest({
     conditionsServices: { geocoding: `${stub.origin}/geo/`, forecast: `${stub.origin}/wx`, archive: `${stub.origin}/wx`, kIndex: `${stub.origin}/kp` },
   });
+  // The title is set before the page has finished loading; wait for its form.
+  await waitFor(async () => (await running.evaluate<string>("document.readyState")) === "complete", 15_000, "the loaded review page");
   // The stub's certificate is its own; the test's browser may trust it.
   const runtime = running.host.runtime() as ChromiumRuntime;
   const window = running.reviewWindow() as unknown as { sessionId: string };
