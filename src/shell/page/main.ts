@@ -3,6 +3,7 @@
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -50,6 +51,7 @@ wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
+installCaseDetails(document);
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
