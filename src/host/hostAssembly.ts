@@ -15,6 +15,7 @@ import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
+import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
@@ -25,6 +26,7 @@ import { SettingsStore } from "./settings.ts";
 import { readSupportBaseUrl } from "./supportService.ts";
 import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
 import { UnlockedProjectKeys } from "./unlockedProjects.ts";
+import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
 
 export interface HostOptions {
   /** The built program folder (dist/), holding ui/ and assets/. */
@@ -36,6 +38,8 @@ export interface HostOptions {
   log?(message: string): void;
   dialogs?: NativeDialogs;
   os?: OsServices;
+  /** Base addresses of the conditions import's services; by default read from the program folder. */
+  conditionsServices?: Partial<ConditionsServiceAddresses>;
   /** Channels a caller adds before the first window; tests use it to observe the bridge. */
   register?(registry: BridgeRegistry): void;
 }
@@ -67,7 +71,10 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const tempAccess = new PrivateTempAccess(userData);
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
-  const windows = new ProgramWindows(registry, platform);
+  const conditionsServices = options.conditionsServices
+    ? resolveConditionsServices(options.conditionsServices, log)
+    : readConditionsServices(programFolder, log);
+  const windows = new ProgramWindows(registry, platform, conditionsServices);
   let reporting: TechnicalReporting | null = null;
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
@@ -122,6 +129,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         headless: options.headless ?? false,
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
+        resolvableHosts: conditionsHostNames(conditionsServices),
       });
       connectRuntime(runtime);
       return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };

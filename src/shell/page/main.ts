@@ -1,6 +1,7 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
+import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -48,6 +49,7 @@ wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
+installCaseDetails(document);
 installProjectSaveOpen();
 installSaveStateFeatures();
 runBootSequence();
