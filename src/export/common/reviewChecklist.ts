@@ -1,6 +1,6 @@
 // The review checklist: what still needs attention before a batch export.
 // Every check adds one item to Needs Attention or to Ready, in a fixed order.
-import type { CaseDetailsView } from "./caseDetailsView.ts";
+import type { SummaryDetails } from "./summaryDetails.ts";
 import { hitStatus, isHit, joinLines } from "./summaryText.ts";
 
 type Row = Record<string, unknown>;
@@ -14,7 +14,7 @@ export interface ReviewChecklist {
 
 export interface ChecklistInput {
   generatedAt: string;
-  details: CaseDetailsView;
+  details: SummaryDetails;
   investigationDateText: string;
   mediaName: string;
   lines: readonly Row[];

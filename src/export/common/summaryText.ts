@@ -1,7 +1,7 @@
 // The investigation summary: the plain-text report of a review, built line by
 // line from the live review at the moment it is asked for.
 import { formatTime } from "../../shell/common/formatting.ts";
-import type { CaseDetailsView } from "./caseDetailsView.ts";
+import type { SummaryDetails } from "./summaryDetails.ts";
 
 type Row = Record<string, unknown>;
 
@@ -14,7 +14,7 @@ export interface SummaryInput {
   playbackTime: number | null;
   audioModeLabel: string;
   projectFilterPresetText: string;
-  details: CaseDetailsView;
+  details: SummaryDetails;
   /** The report form of the investigation date ("Not entered" when empty). */
   investigationDateText: string;
   lines: readonly Row[];

@@ -2,6 +2,7 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -50,6 +51,7 @@ installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
+installExports();
 installProjectSaveOpen();
 installSaveStateFeatures();
 runBootSequence();
