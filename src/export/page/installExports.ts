@@ -11,7 +11,7 @@ import { rememberLastExport, saveOrDownloadBlob, type ExportData, type ExportSav
 import { buildReviewChecklist, buildReviewChecklistText, continueAfterChecklist } from "./reviewChecklist.ts";
 import { buildSummaryText, renderSummaryPreview } from "./summaryReport.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 
 type Clip = Record<string, unknown>;
 
@@ -48,6 +48,11 @@ declare module "../../review/common/reviewState.ts" {
 }
 
 let installed = false;
+
+// A service provided before this one (a test probe, a replacement) is kept.
+function offer<Name extends ViewServiceName>(name: Name, operation: ViewServices[Name]): void {
+  if (!hasViewService(name)) provideViewService(name, operation);
+}
 
 export function installExports(): void {
   if (installed) return;
@@ -94,7 +99,7 @@ export function installExports(): void {
       /* an owner registered earlier keeps its own */
     }
   }
-  provideViewService("refreshExportFolderStatus", refreshExportFolderStatus);
-  provideViewService("renderSummaryPreview", renderSummaryPreview);
-  provideViewService("hideExportPreview", hideExportPreview);
+  offer("refreshExportFolderStatus", refreshExportFolderStatus);
+  offer("renderSummaryPreview", renderSummaryPreview);
+  offer("hideExportPreview", hideExportPreview);
 }
