@@ -182,14 +182,14 @@ async function requestJson(
   const base = addresses[service];
   if (!base) throw new Error(`${lookup} failed because the ${label} has no secure (HTTPS) address in the settings`);
   const url = `${base.replace(/\/+$/, "")}${SERVICE_PATHS[service]}${query === "" ? "" : `?${query}`}`;
-  const seconds = Math.round(timeoutMs / 1000);
+  const seconds = Math.max(1, Math.round(timeoutMs / 1000));
   const wait = `did not answer within ${seconds} second${seconds === 1 ? "" : "s"}`;
   let response: ServiceResponse;
   try {
     response = await fetch(url, timeoutMs);
   } catch (error) {
     if (isTimeout(error)) throw new Error(`${lookup} failed because the ${label} ${wait}`);
-    throw new Error(`${lookup} failed because the ${label} could not be reached (${messageOf(error)})`);
+    throw new Error(`${lookup} failed because the ${label} could not be reached: ${messageOf(error)}`);
   }
   if (!response.ok) throw new Error(`${lookup} failed because the ${label} answered with HTTP status ${response.status}`);
   try {

@@ -67,12 +67,12 @@ export function splitSummaryDateTime(value: unknown, useMilitaryTime: boolean): 
 }
 
 /** The local calendar date as YYYY-MM-DD. */
-export function todayDateValue(now: Date): string {
+export function getTodayDateValue(now: Date = new Date()): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 /** The local hour and minute in display form. */
-export function currentTimeValue(now: Date, useMilitaryTime: boolean): string {
+export function getCurrentTimeValue(useMilitaryTime: boolean, now: Date = new Date()): string {
   return formatTimeForInput(`${two(now.getHours())}:${two(now.getMinutes())}`, useMilitaryTime);
 }
 

@@ -20,6 +20,7 @@ import {
   addInvestigator,
   bindSummaryForm,
   clearSummaryDetails,
+  getSummaryDateTimeValue,
   getSummaryDetails,
   hasSummaryDetails,
   loadSummaryDraft,
@@ -32,7 +33,7 @@ import {
 } from "./summaryForm.ts";
 import type { CaseDetailsForm } from "./caseDetailsFields.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -48,6 +49,7 @@ declare module "../../review/common/reviewState.ts" {
     addSetupInvestigator(options?: { focus?: boolean }): void;
     removeSetupInvestigator(position: number): void;
     getSetupDateTimeValue(): string;
+    getSummaryDateTimeValue(): string;
     /** The report form of an `investigationDate`: "Mar 5, 2026 7:30 PM", or "Not entered". */
     formatDateTimeValue(value: string, useMilitaryTime: boolean): string;
     importConditions(): Promise<void>;
@@ -83,7 +85,7 @@ export function installCaseDetails(doc: Document): void {
   // The dialog's import writes only into the opening of the dialog it started in.
   const importSetupConditions = () => importInto(setup, undefined, setupOpeningCheck());
 
-  wireSummaryForm(() => void importConditions());
+  wireSummaryForm(() => void importConditions(), { save: lookup("saveSummaryDetails"), clear: lookup("clearSummaryDetails") });
   wireReviewSetupDialog(() => void importSetupConditions(), lookup);
   lookup("summaryForm")?.addEventListener("submit", (event) => event.preventDefault());
   summary.renderInvestigators();
@@ -106,6 +108,7 @@ export function installCaseDetails(doc: Document): void {
     addSetupInvestigator,
     removeSetupInvestigator,
     getSetupDateTimeValue,
+    getSummaryDateTimeValue,
     formatDateTimeValue: (value: string, useMilitaryTime: boolean) => formatDateTimeValue(value, useMilitaryTime),
     importConditions,
     importSetupConditions,
@@ -117,6 +120,7 @@ export function installCaseDetails(doc: Document): void {
       /* an owner registered earlier keeps its own */
     }
   }
-  provideViewService("loadSummaryDraft", loadSummaryDraft);
-  provideViewService("hideReviewSetupModal", hideReviewSetupModal);
+  // A service provided earlier (a test probe, a replacement) is kept.
+  if (!hasViewService("loadSummaryDraft")) provideViewService("loadSummaryDraft", loadSummaryDraft);
+  if (!hasViewService("hideReviewSetupModal")) provideViewService("hideReviewSetupModal", hideReviewSetupModal);
 }

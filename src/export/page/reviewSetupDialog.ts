@@ -2,7 +2,7 @@
 // starts. Its values live only while it is open and reach the Summary form
 // only through Save Setup; nothing in it stores the draft before that.
 import { summaryDetailsRecord } from "../common/summaryDetails.ts";
-import { currentTimeValue, todayDateValue } from "../common/summaryTime.ts";
+import { getCurrentTimeValue, getTodayDateValue } from "../common/summaryTime.ts";
 import { CaseDetailsForm, caseDetailsFields, keepClockColonWhileTyping } from "./caseDetailsFields.ts";
 import { EMPTY_INVESTIGATOR_MESSAGE, renderSummaryPreview, saveSummaryDraft, setSummaryDetails } from "./summaryForm.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
@@ -49,8 +49,8 @@ export function openReviewSetupModal(details?: unknown): void {
   if (!form || !dialog) return;
   const record = details !== null && typeof details === "object" && !Array.isArray(details) ? (details as Record<string, unknown>) : {};
   form.fill(record, {
-    date: () => todayDateValue(now()),
-    time: (military) => currentTimeValue(now(), military),
+    date: () => getTodayDateValue(now()),
+    time: (military) => getCurrentTimeValue(military, now()),
   });
   form.renderInvestigators();
   generation += 1;

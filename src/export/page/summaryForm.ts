@@ -36,6 +36,11 @@ export function getSummaryDetails(): SummaryDetails {
   return summaryForm()?.read() ?? summaryDetailsRecord();
 }
 
+/** The Summary form's `investigationDate`. */
+export function getSummaryDateTimeValue(): string {
+  return summaryForm()?.dateTimeValue() ?? "";
+}
+
 export function hasSummaryDetails(): boolean {
   return detailsFilled(getSummaryDetails());
 }
@@ -147,7 +152,7 @@ export function clearSummaryDetails(confirm: (question: string) => boolean = (q)
 }
 
 /** The form's events: typing, the clock box, the investigator list and the buttons. */
-export function wireSummaryForm(importConditions: () => void): void {
+export function wireSummaryForm(importConditions: () => void, buttons: { save: HTMLElement | null; clear: HTMLElement | null }): void {
   const target = summaryForm();
   if (!target) return;
   const f = target.fields;
@@ -179,4 +184,6 @@ export function wireSummaryForm(importConditions: () => void): void {
     if (button) removeInvestigator(Number(button.dataset.investigatorIndex));
   });
   f.importButton?.addEventListener("click", importConditions);
+  buttons.save?.addEventListener("click", saveSummaryDetails);
+  buttons.clear?.addEventListener("click", () => clearSummaryDetails());
 }
