@@ -13,8 +13,8 @@ import { ARCHIVE_CLOSED_MESSAGE, StoredZipFile, type AddedEntry } from "./stored
 export const NO_ENTRY_DATA_MESSAGE = "A package entry arrived without its bytes or a file to read.";
 export const NO_ENTRY_NAME_MESSAGE = "A package entry arrived without a name.";
 
-/** An archive left without a request for this long is removed. */
-export const ARCHIVE_IDLE_MS = 10 * 60 * 1000;
+/** An archive left without a request for this long is removed; longer than the slowest clip FFmpeg may cut for it (30 minutes). */
+export const ARCHIVE_IDLE_MS = 40 * 60 * 1000;
 
 export interface ArchiveExportDeps {
   settings: { readonly values: { exportFolder: string } };
