@@ -9,6 +9,7 @@ import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
+import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
@@ -117,7 +118,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
-    privateTempManager: () => tempAccess.existing(),
+    // Unfinished packages go with the working copies: a half-written archive is no export.
+    privateTempManager: () => {
+      const manager = tempAccess.existing();
+      if (!manager && archiveExports.openCount === 0) return null;
+      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), manager?.cleanupSession()]) };
+    },
     startRuntime: async () => {
       const runtime = await startRuntime({
         userDataDir: userData,
@@ -148,6 +154,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerMediaChannels(registry, {

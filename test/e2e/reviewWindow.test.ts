@@ -250,10 +250,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>(".browser-project-import")!.hidden), true);
       assert.deepEqual(await page.evaluate(hiddenFlags(desktopOnly)), desktopOnly.map(() => false));
       await waitFor(page, `document.getElementById("appBuildVersion").textContent === "Installed version: 1.4.2"`);
-      // The close subscription is taken at start-up; the version is asked for once.
+      // The close subscription is taken at start-up; the export folder and the version are asked for once.
       assert.deepEqual(
         (await bridgeCalls(page)).map((call) => call.method),
-        ["onCloseRequested", "getAppInfo"],
+        ["onCloseRequested", "getExportFolder", "getAppInfo"],
       );
       assert.equal(await shown(page, "#macMediaImportNote"), false);
     } finally {

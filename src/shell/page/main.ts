@@ -4,6 +4,7 @@
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -52,6 +53,7 @@ installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
+installExports();
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
