@@ -45,7 +45,7 @@ async function waitForPlayer<T>(expression: string, what: string, timeoutMs = 15
   return value as T;
 }
 
-const FORMATS: ReadonlyArray<{ name: string; kind: "audio" | "video"; make(file: string): Promise<unknown>; status: RegExp }> = [
+const FORMATS: ReadonlyArray<{ name: string; kind: "audio" | "video"; make(file: string): unknown; status: RegExp }> = [
   { name: "clip.mp4", kind: "video", make: (f) => makeVideo(f, 8, "mp4"), status: /^clip\.mp4 loaded$/ },
   {
     name: "clip.webm",
