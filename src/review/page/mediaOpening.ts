@@ -69,7 +69,6 @@ declare module "../common/reviewState.ts" {
     showPlayerForMediaPath(filePath: string, options?: DesktopMediaOptions): Promise<void>;
     getActiveMediaElement(): HTMLMediaElement | null;
     getCurrentTime(): number;
-    addLine(type: string, text: string, extra?: Record<string, unknown>): unknown;
   }
 }
 
