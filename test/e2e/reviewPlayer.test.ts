@@ -122,7 +122,7 @@ test("a loop wraps at its end and a frame step moves by one frame at the chosen 
   assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - 2.96) < 1e-6);
 });
 
-test("full-screen review moves the frame into the overlay and back before the spectral panel", async () => {
+test("full-screen review moves the frame into the overlay and back before its spectral panel", async () => {
   const file = path.join(media, "full.mp4");
   await makeVideo(file, 4, "mp4");
   await openThroughDialog(file);
