@@ -59,6 +59,25 @@ export interface PlayerSource extends DesktopMediaOptions {
   sizeBytes?: number | null;
 }
 
+type SourceExtras = Omit<PlayerSource, "fileName" | "filePath" | "url" | "kind">;
+
+// The one place a PlayerSource is put together, in its key order.
+export function playerSourceRecord(fileName: string, filePath: string, url: string, kind: string, extras: SourceExtras = {}): PlayerSource {
+  return {
+    fileName,
+    filePath,
+    url,
+    kind,
+    preserveSupplementalMedia: !!extras.preserveSupplementalMedia,
+    preserveSyncTrackPlayback: !!extras.preserveSyncTrackPlayback,
+    reconnectingProject: !!extras.reconnectingProject,
+    statusText: extras.statusText ?? "",
+    message: extras.message ?? "",
+    messageType: extras.messageType ?? "success",
+    sizeBytes: extras.sizeBytes ?? null,
+  };
+}
+
 export const NOT_MEDIA_MESSAGE = "Please import an audio or video file";
 
 declare module "../common/reviewState.ts" {
@@ -255,18 +274,14 @@ export function showPlayerForDesktopMedia(mediaInfo: unknown, options: DesktopMe
   if (!mediaInfo || typeof mediaInfo !== "object") return Promise.resolve();
   const info = mediaInfo as DesktopMediaInfo;
   const prepared = info.playbackStatus === "prepared";
-  return showPlayerForSource({
-    fileName: String(info.fileName ?? ""),
-    filePath: String(info.filePath ?? ""),
-    url: info.playbackUrl ? info.playbackUrl : String(info.fileUrl ?? ""),
-    kind: info.kind,
-    preserveSupplementalMedia: !!options.preserveSupplementalMedia,
-    preserveSyncTrackPlayback: !!options.preserveSyncTrackPlayback,
-    reconnectingProject: !!options.reconnectingProject,
-    statusText: prepared ? `${info.fileName} loaded with review playback copy` : `${info.fileName} loaded`,
-    message: info.message || "",
-    messageType: info.playbackStatus === "needs-ffmpeg" ? "error" : "success",
-  });
+  return showPlayerForSource(
+    playerSourceRecord(String(info.fileName ?? ""), String(info.filePath ?? ""), info.playbackUrl ? info.playbackUrl : String(info.fileUrl ?? ""), info.kind, {
+      ...options,
+      statusText: prepared ? `${info.fileName} loaded with review playback copy` : `${info.fileName} loaded`,
+      message: info.message || "",
+      messageType: info.playbackStatus === "needs-ffmpeg" ? "error" : "success",
+    }),
+  );
 }
 
 /** A file picked with Import Media or dropped on the frame: no path, a page-local address. */
@@ -281,13 +296,7 @@ export function showPlayerFor(file: File): Promise<void> {
   pickedFileUrl = url;
   // The previous picked file's address goes once the new one replaces it.
   if (previous && previous !== url) URL.revokeObjectURL(previous);
-  return showPlayerForSource({
-    fileName: file.name,
-    filePath: "",
-    url,
-    kind: type.startsWith("video/") ? "video" : "audio",
-    sizeBytes: file.size,
-  });
+  return showPlayerForSource(playerSourceRecord(file.name, "", url, type.startsWith("video/") ? "video" : "audio", { sizeBytes: file.size }));
 }
 
 export async function showPlayerForMediaPath(filePath: string, options: DesktopMediaOptions = {}): Promise<void> {
