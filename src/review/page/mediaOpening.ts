@@ -217,22 +217,25 @@ export async function showPlayerForSource(source: PlayerSource): Promise<void> {
   }
   const shown = ++showing;
   const filePath = typeof source.filePath === "string" ? source.filePath : "";
-  let decision = decideSourceIntake({
-    lineCount: state.transcriptLines.length,
-    activeFileName: state.activeFileName,
-    activeMediaPath: state.activeMediaPath,
-    integrity: state.activeMediaIntegrity,
-    source: { fileName: source.fileName, filePath, sizeBytes: source.sizeBytes },
-    reconnectingProject: !!source.reconnectingProject,
-  });
+  const decide = () =>
+    decideSourceIntake({
+      lineCount: state.transcriptLines.length,
+      activeFileName: state.activeFileName,
+      activeMediaPath: state.activeMediaPath,
+      integrity: state.activeMediaIntegrity,
+      source: { fileName: source.fileName, filePath, sizeBytes: source.sizeBytes },
+      reconnectingProject: !!source.reconnectingProject,
+    });
+  let decision = decide();
   let digest: MediaIntegrityRecord | null = null;
   if (decision === "compare-digest") {
     reportStatus(`Checking whether ${source.fileName} is the recording of this review…`, "info");
-    const known = state.activeMediaIntegrity;
     digest = await digestOf(filePath);
-    // Another source was shown meanwhile, or the review changed its media.
+    // Another source was shown meanwhile: that one is the review's media now.
     if (shown !== showing) return;
-    decision = sameRecording(known, digest) ? "reconnect" : "new-review";
+    // The review may have changed while the file was read; decide on what it holds now.
+    decision = decide();
+    if (decision === "compare-digest") decision = sameRecording(state.activeMediaIntegrity, digest) ? "reconnect" : "new-review";
   }
   const reconnect = decision === "reconnect";
 
