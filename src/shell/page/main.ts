@@ -7,6 +7,7 @@ import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
@@ -54,6 +55,7 @@ installCloseProtocol(window);
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installExports();
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
