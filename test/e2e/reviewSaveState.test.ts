@@ -12,7 +12,7 @@ import { reviewSession } from "./src/review/page/reviewState.ts";
 import { provideViewService } from "./src/shell/page/viewServices.ts";
 window.__review = reviewSession;
 window.__setup = [];
-reviewSession.registerOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
+reviewSession.replaceOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
 // Each opening of the real setup dialog is noted with what it shows, then closed again.
 const setupDialog = document.getElementById("reviewSetupModal");
 new MutationObserver(() => {
@@ -21,8 +21,8 @@ new MutationObserver(() => {
   window.__setup.push({ caseNumber: value("setupCaseNumber"), date: value("setupDate"), time: value("setupTime") });
   reviewSession.operation("hideReviewSetupModal")();
 }).observe(setupDialog, { attributes: true, attributeFilter: ["hidden"] });
-reviewSession.registerOperation("isTutorialActive", () => window.__tutorialOpen === true);
-reviewSession.registerOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
+reviewSession.replaceOperation("isTutorialActive", () => window.__tutorialOpen === true);
+reviewSession.replaceOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
 window.__tutorialTargets = [];
 provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
