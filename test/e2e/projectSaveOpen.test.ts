@@ -132,3 +132,18 @@ test("a plain save whose local case record fails still counts as saved, and a pr
   assert.deepEqual(await sealed.evaluate(`window.__caseSaves`), []);
   assert.equal(await sealed.evaluate(`window.__review.state.currentProjectEncrypted`), true);
 });
+
+test("a line edited while the Save As dialog is open leaves the review unsaved after the save", async () => {
+  const target = "/cases/race.corvantis-review.json";
+  const page = await openPage({ answers: { saveProjectFile: null, saveProjectFileAs: { filePath: target, encrypted: false } }, held: ["saveProjectFileAs"] });
+  await addWork(page);
+  await page.evaluate(`void (window.__saving = window.__review.operation("saveProjectAs")())`);
+  await page.evaluate(`window.__review.state.transcriptLines[0].text = "door slams"`);
+  await page.evaluate(`window.__bridgeRelease("saveProjectFileAs")`);
+  assert.equal(await page.evaluate(`window.__saving`), true);
+  const [sent] = await calls(page, "saveProjectFileAs");
+  assert.equal(JSON.parse(decode(sent.bytes)).transcriptLines[0].text, "door opens");
+  assert.equal(await page.evaluate(`window.__review.state.currentProjectPath`), target);
+  assert.equal(await page.evaluate(`window.__review.operation("hasUnsavedProjectChanges")()`), true);
+  assert.equal(await page.evaluate(`document.getElementById("projectStatus").textContent`), "Unsaved review changes");
+});

@@ -3,6 +3,7 @@
 // the close protocol's save. The host validates and writes; this side builds
 // the text, asks before replacing a review, and keeps the saved state.
 import { buildProjectData, loadProjectData } from "./projectLoading.ts";
+import { fingerprintDataOf, serializeReviewProject } from "../common/reviewProjectDocument.ts";
 import { addRecentProject, getRecentProjects, saveRecentProjects } from "./recentProjects.ts";
 import { clearRecoveryDraft } from "./recoveryDraft.ts";
 import { reviewSession } from "./reviewState.ts";
@@ -119,7 +120,10 @@ export async function saveProjectToFile(options: { forceDialog?: boolean } = {})
     return false;
   }
   const fileName = projectFileName();
-  const bytes = new TextEncoder().encode(JSON.stringify(buildProjectData(), null, 2));
+  const project = buildProjectData();
+  // Taken now: a dialog may stay open while the review is still edited.
+  const writtenFingerprint = JSON.stringify(fingerprintDataOf(project));
+  const bytes = new TextEncoder().encode(serializeReviewProject(project));
   const desktop = hasDesktopSave();
   let savedPath = "";
   try {
@@ -136,7 +140,7 @@ export async function saveProjectToFile(options: { forceDialog?: boolean } = {})
     return false;
   }
   if (savedPath) addRecentProject(savedPath);
-  markProjectSaved(savedPath || (state.currentProjectPath ?? ""));
+  markProjectSaved(savedPath || (state.currentProjectPath ?? ""), writtenFingerprint);
   let localFailure = "";
   if (savedPath && !state.currentProjectEncrypted) {
     try {
