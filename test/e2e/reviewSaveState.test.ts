@@ -279,3 +279,34 @@ test("a draft the storage refuses keeps the previous one, says so once and the t
     await page.close();
   }
 });
+
+test("New Review of a protected review leaves nothing of it to be drafted, whichever owners exist", async () => {
+  const page = await openPage();
+  try {
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.currentProjectPath = "/cases/sealed.protected.corvantis-review";
+      s.currentProjectEncrypted = true;
+      s.activeFileName = "interview.wav";
+      s.activeMediaPath = "/cases/interview.wav";
+      s.transcriptRuns.push({ id: "run-1", text: "secret witness name" });
+      s.supplementalMediaFiles.push({ fileName: "secret-extra.wav" });
+      s.teamActivity.push({ id: "a1", message: "secret activity" });
+      s.hiddenSoundEvents.push({ id: "h1", label: "secret sound" });
+      s.deviceSync.devices.push({ id: "secret-device" });
+      s.loopStart = 3; s.loopEnd = 9; s.loopEnabled = true;
+    })()`);
+    assert.equal(await page.evaluate(`window.__review.operation("startNewReview")({ skipConfirm: true, skipSetup: true })`), true);
+    const left = await page.evaluate<string>(`JSON.stringify(window.__review.state)`);
+    assert.doesNotMatch(left, /secret|interview/);
+    assert.equal(await page.evaluate(`window.__review.state.currentProjectEncrypted`), false);
+
+    await addLine(page, "a new knock");
+    await advance(page, 5000);
+    const draft = await stored(page, DRAFT_KEY);
+    assert.ok(draft);
+    assert.doesNotMatch(draft, /secret|interview/);
+  } finally {
+    await page.close();
+  }
+});
