@@ -16,6 +16,7 @@ import { wireMediaDrop } from "./mediaDrop.ts";
 import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
+import { wireTopBarMenus } from "./topBarMenus.ts";
 import { wireWorkspaceControls } from "./workspaces.ts";
 
 // The splash plays by itself; it is hooked first so that it still hides if a
@@ -41,6 +42,7 @@ restoreAnalysisSettings(document, window.localStorage);
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+wireTopBarMenus(document);
 wireKeyboardRules(window);
 wireMediaDrop(document);
 wireReportProblemButton(document);
