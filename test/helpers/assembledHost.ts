@@ -25,14 +25,20 @@ export interface HostUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startHostUnderTest(options: { register?(registry: BridgeRegistry): void } = {}): Promise<HostUnderTest> {
+export interface HostUnderTestOptions {
+  register?(registry: BridgeRegistry): void;
+  /** False shows real windows on the display that DISPLAY names (an Xvfb display in tests). */
+  headless?: boolean;
+}
+
+export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
   const home = await makeTempHome();
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
   const host = assembleHost({
     programFolder: path.join(root, "dist"),
     userData: home.userData,
-    headless: true,
+    headless: options.headless ?? true,
     exit: (code) => void exits.push(code),
     log: () => undefined,
     dialogs,
@@ -40,8 +46,19 @@ export async function startHostUnderTest(options: { register?(registry: BridgeRe
     register: options.register,
   });
   const reviewWindow = () => host.runtime()?.windows().find((w) => w.role === "review");
-  await host.life.start();
-  await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+  const stop = async () => {
+    await host.runtime()?.quit().catch(() => undefined);
+    await host.life.releaseLock();
+    await home.cleanup();
+  };
+  try {
+    await host.life.start();
+    await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 30_000, "the review page");
+  } catch (error) {
+    // Given up: the browser and the home folder go, so nothing keeps the test file alive.
+    await stop();
+    throw error;
+  }
   return {
     host,
     home,
@@ -55,10 +72,6 @@ export async function startHostUnderTest(options: { register?(registry: BridgeRe
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
       return answer.result.value as T;
     },
-    async stop() {
-      await host.runtime()?.quit();
-      await host.life.releaseLock();
-      await home.cleanup();
-    },
+    stop,
   };
 }

@@ -10,6 +10,7 @@ import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { installElementRegistry } from "./elements.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
+import { wirePrivateCopiesPanel } from "./privateCopiesPanel.ts";
 import { applyMacMediaWording } from "./macWording.ts";
 import { wireKeyboardRules } from "./keyboardRules.ts";
 import { wireMediaDrop } from "./mediaDrop.ts";
@@ -47,6 +48,7 @@ wireKeyboardRules(window);
 wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
+wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
