@@ -68,6 +68,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const unlockedProjectKeys = new UnlockedProjectKeys();
   const windows = new ProgramWindows(registry, platform);
   let reporting: TechnicalReporting | null = null;
+  // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
+  const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
     platform,
@@ -84,7 +86,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         userData,
         {
           version: PROGRAM_VERSION,
-          versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
+          versions: reportVersions,
           configuration: () => ({
             whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
             transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
@@ -118,7 +120,13 @@ export function assembleHost(options: HostOptions): AssembledHost {
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
       });
       connectRuntime(runtime);
-      return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
+      const openReviewWindow = async () => {
+        const window = await windows.openReviewWindow();
+        const versions = await runtime.browserVersions?.();
+        if (versions) Object.assign(reportVersions, versions);
+        return window;
+      };
+      return { openReviewWindow, windows: () => runtime.windows(), quit: () => runtime.quit() };
     },
   });
 

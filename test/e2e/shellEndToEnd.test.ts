@@ -60,3 +60,11 @@ test("the Project menu closes after its entry acts", async () => {
   assert.equal(await t.evaluate(`document.getElementById("projectMenu").open`), false);
   assert.equal(await t.evaluate(`document.getElementById("fileStatus").textContent`), "There is no project work to save yet");
 });
+
+test("reports name the browser's own Chromium and V8 versions", async () => {
+  const report = t.host.life.captureDiagnostic("main_exception", new Error("probe")) as { app: { chromium: string; v8: string; node: string } };
+  assert.match(report.app.chromium, /^\d+\.\d+\.\d+\.\d+$/);
+  assert.match(report.app.v8, /^\d+\.\d+\.\d+/);
+  assert.notEqual(report.app.v8, process.versions.v8, "the page runtime's V8, not the host's");
+  assert.equal(report.app.node, process.versions.node);
+});
