@@ -194,6 +194,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
     const cdp = this.browser!.connection;
     const window = new BrowserWindow(cdp, attach.sessionId, attach.targetId, options, {
       appRoot: this.options.appRoot,
+      fitToScreen: !this.headless,
       transfers: this.dataServer,
       openExternal: (url) => {
         try {

@@ -68,3 +68,18 @@ test("reports name the browser's own Chromium and V8 versions", async () => {
   assert.notEqual(report.app.v8, process.versions.v8, "the page runtime's V8, not the host's");
   assert.equal(report.app.node, process.versions.node);
 });
+
+test("on a 1440×920 screen the first window fits inside it and the top bar keeps one row", { skip: hasXvfb() ? false : "no virtual display" }, async () => {
+  const fit = await t.evaluate<{ bottom: number; right: number; availBottom: number; availRight: number }>(
+    `({ bottom: screenY + outerHeight, right: screenX + outerWidth, availBottom: screen.availTop + screen.availHeight, availRight: screen.availLeft + screen.availWidth })`,
+  );
+  assert.ok(fit.bottom <= fit.availBottom, JSON.stringify(fit));
+  assert.ok(fit.right <= fit.availRight, JSON.stringify(fit));
+  const rows = await t.evaluate<number>(`(() => {
+    const kids = [...document.querySelector(".project-actions").children].filter((k) => k.offsetParent !== null);
+    const centers = kids.map((k) => { const r = k.getBoundingClientRect(); return Math.round((r.top + r.bottom) / 2); });
+    return Math.max(...centers) - Math.min(...centers);
+  })()`);
+  assert.ok(rows <= 4, `the top bar's controls sit on one row (centres differ by ${rows} px)`);
+  assert.equal(await t.evaluate(`document.getElementById("showHelpWorkspace").getBoundingClientRect().top < 30`), true);
+});
