@@ -17,7 +17,7 @@ import { registerCloseChannels } from "./closeChannels.ts";
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
-import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
+import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
 import { SettingsStore } from "./settings.ts";
@@ -118,6 +118,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         headless: options.headless ?? false,
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
+        pageDialog: (dialog) => answerPageDialog(dialogs, dialog),
       });
       connectRuntime(runtime);
       const openReviewWindow = async () => {

@@ -114,6 +114,14 @@ export interface RuntimeOptions {
   instance?: { onSecondLaunch(listener: () => void): void };
   /** The browser to run; found on PATH and in the usual places when absent. */
   browserExecutable?: string;
+  /** Answers a page's own alert or confirmation box with a native one; the browser's own box shows when absent. */
+  pageDialog?(dialog: PageDialog): Promise<boolean>;
+}
+
+export interface PageDialog {
+  type: "alert" | "confirm";
+  message: string;
+  windowId: string;
 }
 
 const QUIT_GRACE_MS = 5000;
@@ -195,6 +203,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
     const window = new BrowserWindow(cdp, attach.sessionId, attach.targetId, options, {
       appRoot: this.options.appRoot,
       fitToScreen: !this.headless,
+      pageDialog: this.options.pageDialog ? (dialog) => this.options.pageDialog!(dialog) : undefined,
       transfers: this.dataServer,
       openExternal: (url) => {
         try {

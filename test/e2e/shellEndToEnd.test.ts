@@ -83,3 +83,17 @@ test("on a 1440×920 screen the first window fits inside it and the top bar keep
   assert.ok(rows <= 4, `the top bar's controls sit on one row (centres differ by ${rows} px)`);
   assert.equal(await t.evaluate(`document.getElementById("showHelpWorkspace").getBoundingClientRect().top < 30`), true);
 });
+
+test("the page's own confirmations and alerts are the program's native boxes, modal to its window", async () => {
+  const before = t.dialogs.asked.length;
+  t.dialogs.answer({ kind: "message", response: 0 }, { kind: "message", response: 1 }, { kind: "message", response: 0 });
+  const answers = await t.evaluate<unknown[]>(`[confirm("Start a new review anyway?"), confirm("Restore the draft?"), alert("Heads up.")]`);
+  assert.deepEqual(answers, [true, false, null]);
+  const asked = t.dialogs.asked.slice(before);
+  assert.deepEqual(asked.map((a) => [a.title, a.message, a.buttons]), [
+    ["Corvantis Mirendel", "Start a new review anyway?", ["OK", "Cancel"]],
+    ["Corvantis Mirendel", "Restore the draft?", ["OK", "Cancel"]],
+    ["Corvantis Mirendel", "Heads up.", ["OK"]],
+  ]);
+  assert.ok(asked.every((a) => a.parentWindowId === t.reviewWindow()!.id));
+});

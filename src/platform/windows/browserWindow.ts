@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { CdpPipeConnection } from "../browser/cdpPipe.ts";
 import { BridgeSession, type BridgeHooks, type BridgeTransfers } from "../bridge/bridgeSession.ts";
 import { APP_ORIGIN, isAppAddress, isWebAddress, policyWithDataServer, routeAppRequest } from "../origin/appOrigin.ts";
-import type { AppWindow, PageGoneDetail, WindowOptions } from "../runtime.ts";
+import type { AppWindow, PageDialog, PageGoneDetail, WindowOptions } from "../runtime.ts";
 
 export interface WindowServices {
   appRoot: string;
@@ -12,6 +12,7 @@ export interface WindowServices {
   openExternal(url: string): void;
   /** Real windows on a screen: the first size is fitted inside the screen's work area. */
   fitToScreen?: boolean;
+  pageDialog?(dialog: PageDialog): Promise<boolean>;
 }
 
 interface ScreenFit {
@@ -260,8 +261,23 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     }
   }
 
+  /** A page's alert or confirmation becomes the program's native box, modal to this window. */
+  private answerPageDialog(params: any): void {
+    const ask = this.services.pageDialog;
+    if (!ask || (params.type !== "alert" && params.type !== "confirm" && params.type !== "prompt")) return;
+    const send = (accept: boolean) => void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId).catch(() => undefined);
+    // No page of this program asks for typed text; a box from any frame but the top one is refused unseen.
+    if (params.type === "prompt" || (params.frameId && params.frameId !== this.id)) return send(false);
+    if (this.gone || this.isClosed) return;
+    const message = typeof params.message === "string" ? params.message : "";
+    ask({ type: params.type, message, windowId: this.id }).then(
+      (accept) => send(params.type === "alert" ? true : accept),
+      () => send(false),
+    );
+  }
+
   private answerDialog(params: any): void {
-    if (params.type !== "beforeunload") return;
+    if (params.type !== "beforeunload") return this.answerPageDialog(params);
     const send = (accept: boolean) => void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId).catch(() => undefined);
     if (params.frameId && params.frameId !== this.id) return send(true);
     if (this.closingForReal || this.allowClose || this.gone) return send(true);
