@@ -20,7 +20,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { RequestSender } from "../host/channelTypes.ts";
+import type { RequestSender } from "./requestSender.ts";
 import { findBrowser } from "./browser/findBrowser.ts";
 import { browserArguments, launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./browser/launchBrowser.ts";
 import type { BridgeSpec } from "./bridge/bridgeScripts.ts";
