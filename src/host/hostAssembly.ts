@@ -94,7 +94,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
             yamnetConfigured: Boolean(settings.values.yamnetModelPath),
           }),
         },
-        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log },
+        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log, saveFolder: () => settings.values.exportFolder },
       );
       return reporting;
     },
