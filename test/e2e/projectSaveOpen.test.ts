@@ -100,10 +100,10 @@ test("Open Other Project loads the answered text, and the Recovery Center refuse
 
 test("a recent entry that cannot be opened leaves the list; one that needs unlocking stays", async () => {
   const gone = "/cases/gone.corvantis-review.json";
-  const page = await openPage({ failures: { openProjectPath: "ENOENT: no such file or directory" } }, [gone, "/cases/other.json"]);
+  const page = await openPage({ failures: { openProjectPath: "The project file is no longer there; it may have been moved, renamed or deleted." } }, [gone, "/cases/other.json"]);
   await page.evaluate(`document.querySelector('#recentProjectsList [data-project-path="${gone}"]').click()`);
   await page.evaluate(`new Promise((r) => setTimeout(r, 50))`);
-  assert.equal(await status(page), "Recent project could not be opened: ENOENT: no such file or directory");
+  assert.equal(await status(page), "Recent project could not be opened: The project file is no longer there; it may have been moved, renamed or deleted.");
   assert.deepEqual(await recentPaths(page), ["/cases/other.json"]);
 
   const locked = "/cases/locked.protected.corvantis-review";

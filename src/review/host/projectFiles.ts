@@ -216,12 +216,37 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
   return saveAnswer(chosen, Boolean(source));
 }
 
+/** A failure of the file system in the program's words: the user sees one sentence, never a raw system error. */
+export function projectFileFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return new Error("The project file is no longer there; it may have been moved, renamed or deleted.");
+    case "EACCES":
+    case "EPERM":
+      return new Error("The project file could not be read because access to it was refused.");
+    case "EISDIR":
+      return new Error("The selected project is not an ordinary local file.");
+    default:
+      return new Error("The project file could not be read.");
+  }
+}
+
+async function systemStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw projectFileFailure(error);
+  }
+}
+
 /** Reads a project for the window within the size limits; protected files need their key from this run. */
 export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: string): Promise<ProjectOpenResult> {
-  const info = await stat(filePath);
+  const info = await systemStep(() => stat(filePath));
   if (!info.isFile()) throw new Error("The selected project is not an ordinary local file.");
   if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
-  const bytes = await readFile(filePath);
+  const bytes = await systemStep(() => readFile(filePath));
   // The file may have grown between the check and the read.
   if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
   if (!isEncryptedProject(bytes)) {
@@ -266,7 +291,7 @@ export async function openProjectPath(deps: ProjectFileDeps, payload: unknown): 
   const filePath = textOrEmpty(payload);
   if (!filePath) throw new Error("No project file path was provided.");
   if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
-  await stat(filePath);
+  await systemStep(() => stat(filePath));
   await rememberFolder(deps, filePath);
   return readProjectForRenderer(deps, filePath);
 }

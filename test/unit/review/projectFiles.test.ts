@@ -128,7 +128,8 @@ describe("reading projects", () => {
       [other, /The selected file is not a complete supported Mirendel project\.$/],
       [big, /The selected project exceeds the local safety limit\.$/],
       [folder, /The selected project is not an ordinary local file\.$/],
-      [path.join(folder, "gone.json"), /ENOENT/],
+      [path.join(folder, "gone.json"), /The project file is no longer there; it may have been moved, renamed or deleted\.$/],
+      [path.join(folder, "other-format.json", "inside.json"), /The project file is no longer there; it may have been moved, renamed or deleted\.$/],
     ];
     const h = await host();
     for (const [filePath, message] of cases) {
