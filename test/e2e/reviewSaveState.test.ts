@@ -310,3 +310,21 @@ test("New Review of a protected review leaves nothing of it to be drafted, which
     await page.close();
   }
 });
+
+test("a media digest that arrives refreshes the save state at once", async () => {
+  const page = await openPage();
+  try {
+    await addLine(page, "a knock");
+    await page.evaluate(`window.__review.operation("markProjectSaved")()`);
+    assert.equal(await text(page, "projectStatus"), "Review saved in this session");
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.activeMediaIntegrity = { algorithm: "SHA-256", sha256: "ab".repeat(32), size: 10, modifiedAt: "2026-01-01T00:00:00.000Z", checkedAt: "2026-01-01T00:00:01.000Z" };
+      window.__review.notifyChange("activeMediaIntegrity", "refreshActiveMediaIntegrity");
+    })()`);
+    // No clock advance: the periodic refresh has not run.
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
+  } finally {
+    await page.close();
+  }
+});

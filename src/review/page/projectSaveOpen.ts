@@ -160,8 +160,11 @@ export const saveProject = (): Promise<boolean> => saveProjectToFile();
 export const saveProjectAs = (): Promise<boolean> => saveProjectToFile({ forceDialog: true });
 
 function closeRecentPanel(): void {
-  const menu = pageElement("recentProjectsMenu") as HTMLDetailsElement | null;
-  if (menu) menu.open = false;
+  // The panel sits in the Project menu's submenu; acting on it closes both.
+  for (const id of ["recentProjectsMenu", "projectMenu"]) {
+    const menu = pageElement(id) as HTMLDetailsElement | null;
+    if (menu) menu.open = false;
+  }
 }
 
 export async function openProjectResult(result: ProjectOpenResult | null | undefined, fallbackPath = ""): Promise<boolean> {

@@ -27,11 +27,15 @@ function dialogIsOpen(doc: Document): boolean {
   });
 }
 
-/** The entry a click acted on: a button of a menu's list, never a heading. */
+/**
+ * The entry a click acted on: a button of a menu's list, never a heading. An
+ * entry that asks first (marked data-menu-owner-closes) is closed by its owner,
+ * so a Cancel keeps its menu open.
+ */
 function actingEntry(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
   const entry = target.closest("button");
-  if (!entry || !entry.closest(MENU_SELECTOR)) return null;
+  if (!entry || !entry.closest(MENU_SELECTOR) || entry.hasAttribute("data-menu-owner-closes")) return null;
   return entry as HTMLElement;
 }
 
