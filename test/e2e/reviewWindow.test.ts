@@ -218,7 +218,7 @@ describe("desktop and browser preview modes", () => {
     "#openMedia",
     "#saveProjectAs",
     "#recentProjectsMenu",
-    "#openOtherProject",
+    "#openDesktopProject",
     "#exportsMenu",
     "#openLastExport",
     "#openExportFolder",

@@ -268,7 +268,7 @@ export function installProjectSaveOpen(): void {
 
   pageElement("saveProject")?.addEventListener("click", () => void saveProject());
   pageElement("saveProjectAs")?.addEventListener("click", () => void saveProjectAs());
-  const openOther = pageElement("openOtherProject") ?? pageElement("openDesktopProject");
+  const openOther = pageElement("openDesktopProject");
   openOther?.addEventListener("click", () => void openDesktopProjectFromPicker());
   pageElement("recentProjectsList")?.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest?.("[data-project-path]") as HTMLElement | null;
