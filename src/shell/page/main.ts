@@ -2,6 +2,8 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installHitDecisions } from "../../review/page/hitDecisions.ts";
+import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
@@ -46,6 +48,8 @@ wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
+installHitDecisions();
+installHitReview();
 
 // Start-up calls, the saved mark and the page's timers.
 installProjectSaveOpen();
