@@ -13,9 +13,10 @@ export interface HitBench {
   line(type: string, text: string, seconds: number, extra?: Record<string, unknown>): TimelineLine;
 }
 
-export function hitBench(): HitBench {
+/** Ids count up ("id-1", …) unless the test needs real UUIDs (a project the host validates). */
+export function hitBench(newId?: () => string): HitBench {
   let n = 0;
-  const session = createReviewSession({ newId: () => `id-${++n}`, now: () => "2026-12-28T08:00:00.000Z" });
+  const session = createReviewSession({ newId: newId ?? (() => `id-${++n}`), now: () => "2026-12-28T08:00:00.000Z" });
   Object.assign(session.state, { activeFileName: "night.wav", activeMediaPath: "/cases/night.wav" });
   const bench = { session, calls: [] as string[], reports: [] as [string, string][], player: { currentTime: 0, duration: 60 } as HitPlayerView | null } as HitBench;
   // The timeline's own rules for a new line: trimmed text, "pending" HITs, extra applied over.
