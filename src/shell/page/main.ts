@@ -6,6 +6,7 @@ import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
+import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
@@ -50,6 +51,9 @@ wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 installHitDecisions();
 installHitReview();
+
+// The review timeline with its run history and playback follow.
+installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
 installProjectSaveOpen();
