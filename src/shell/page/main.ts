@@ -5,6 +5,7 @@ import { reviewSession } from "../../review/page/reviewState.ts";
 import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
@@ -56,6 +57,7 @@ installHitReview();
 installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 runBootSequence();
