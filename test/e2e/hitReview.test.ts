@@ -1,6 +1,6 @@
-// Hits and Hit Review in the real review page. The player, timeline and live
-// listening chain are small stand-ins registered as their owners; the media is a
-// tone generated in the page.
+// Hits and Hit Review in the real review page with its player and timeline. The
+// live listening chain is a small stand-in registered as its owners; the media is
+// a tone generated in the page.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
@@ -13,20 +13,7 @@ import { startNewReview } from "./src/review/page/newReview.ts";
 const { state } = reviewSession;
 window.__review = reviewSession;
 window.__startNewReview = startNewReview;
-window.__calls = [];
 const audio = document.getElementById("audioPlayer");
-reviewSession.registerOperation("getActivePlayer", () => (window.__mediaLoaded ? audio : null));
-reviewSession.registerOperation("setLoopRange", (start, end) => { window.__calls.push("loop " + start + "-" + end); state.loopStart = start; state.loopEnd = end; });
-reviewSession.registerOperation("addTimelineLine", (type, text, seconds, extra = {}) => {
-  const line = { id: crypto.randomUUID(), seconds, type, text: String(text).trim() || "(no note entered)" };
-  if (type === "HIT") line.status = "pending";
-  line.note = "";
-  Object.assign(line, extra);
-  state.transcriptLines.push(line);
-  return line;
-});
-reviewSession.registerOperation("renderTranscript", () => void window.__calls.push("renderTranscript"));
-reviewSession.registerOperation("clearTranscript", () => { state.transcriptLines.length = 0; state.evidenceClips.length = 0; state.feedbackEvents.length = 0; });
 // The live listening monitor's double: filtered or not, and the compare-original switch.
 window.__live = { filtered: false, preset: "original", bypass: [], applied: 0 };
 reviewSession.registerOperation("liveListeningIsFiltered", () => window.__live.filtered);
@@ -43,9 +30,9 @@ window.__loadMedia = () => new Promise((resolve, reject) => {
   view.setUint16(20, 1, true); view.setUint16(22, 1, true); view.setUint32(24, rate, true); view.setUint32(28, rate, true);
   view.setUint16(32, 1, true); view.setUint16(34, 8, true); text(36, "data"); view.setUint32(40, n, true);
   for (let i = 0; i < n; i++) bytes[44 + i] = 128 + Math.round(40 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  audio.src = URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
-  audio.addEventListener("loadedmetadata", () => { window.__mediaLoaded = true; state.activeFileName = "tone.wav"; resolve(audio.duration); }, { once: true });
+  audio.addEventListener("loadedmetadata", () => resolve(audio.duration), { once: true });
   audio.addEventListener("error", () => reject(new Error("The tone did not load.")), { once: true });
+  reviewSession.operation("showPlayerFor")(new File([bytes], "tone.wav", { type: "audio/wav" }));
 });
 `;
 
@@ -67,7 +54,7 @@ async function until(page: TestPage, expression: string, what: string): Promise<
     if (await page.evaluate<boolean>(expression)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  assert.fail(`Waited in vain for ${what}.`);
+  assert.fail(`Waited in vain for ${what}; the status line reads "${await page.evaluate<string>(`document.getElementById("fileStatus").textContent`)}".`);
 }
 const PER_HIT_BUTTONS = ["playOriginalHit", "previewFilteredHit", "saveFilteredHit", "exportHitReviewPair", "exportAllHits"];
 
@@ -102,10 +89,11 @@ test("an empty Evidence view, a saved clip without media, and marking at the pla
     await page.evaluate(`document.getElementById("audioPlayer").currentTime = 12.3`);
     await click(page, "#markCurrentHit");
     assert.equal(await text(page, "fileStatus"), "Manual hit marked at 00:12");
-    assert.equal(await text(page, "showHitsTab"), "Evidence (2)");
+    assert.equal(await text(page, "showHitsTab"), "Evidence (1)", "new media started a new timeline without the saved clip");
     const hit = await page.evaluate<Record<string, unknown>>(`window.__review.state.transcriptLines.find((l) => l.type === "HIT")`);
     assert.deepEqual([hit.text, hit.start, hit.end, hit.source, hit.manual, hit.status], ["Manual hit at 00:12", 7.300000000000001, 17.3, "tone.wav", true, "pending"]);
-    assert.deepEqual(await page.evaluate("window.__calls"), ["loop 7.300000000000001-17.3", "renderTranscript"]);
+    assert.deepEqual(await page.evaluate(`["loopStartLabel", "loopEndLabel", "loopDurationLabel"].map((id) => document.getElementById(id).textContent)`), ["00:07", "00:17", "10 sec custom"]);
+    assert.match(await text(page, "transcriptBox"), /Manual hit at 00:12/);
     assert.equal(await page.evaluate("window.__review.state.selectedHitId"), hit.id);
     assert.equal(await page.evaluate("window.__review.state.feedbackEvents.map((e) => e.action + ' ' + e.status).join()"), "hit_marked manual_mark");
     assert.match(await text(page, "hitReviewList"), /Manual hit at 00:12\s*00:07 to 00:17 \| 10 sec\s*Marked manually during playback\.\s*Click to play original/);
@@ -124,8 +112,8 @@ test("Hit Review plays the hit from the original media, looped, original or live
     assert.equal(await text(page, "evidenceHitPlaybackStatus"), "Ready to play 00:15 to 00:25 from the original media.");
 
     await click(page, "#hitReviewList [data-clip-id]");
-    await until(page, `document.getElementById("playSelectedEvidenceHit").textContent === "Pause Hit"`, "the hit to play");
-    assert.equal(await text(page, "fileStatus"), "Playing original hit: Manual hit at 00:20");
+    await until(page, `document.getElementById("fileStatus").textContent === "Playing original hit: Manual hit at 00:20"`, "the hit to play");
+    assert.equal(await text(page, "playSelectedEvidenceHit"), "Pause Hit");
     assert.match(await text(page, "evidenceHitPlaybackStatus"), /^Playing original at 00:1[5-9] of 00:25\.$/);
     assert.equal(await page.evaluate(`document.getElementById("playSelectedEvidenceHit").getAttribute("aria-pressed")`), "true");
     assert.deepEqual(
@@ -139,13 +127,14 @@ test("Hit Review plays the hit from the original media, looped, original or live
     assert.equal(await text(page, "playSelectedEvidenceHit"), "Play Selected Hit");
     assert.equal(await text(page, "evidenceHitPlaybackStatus"), "Ready to play 00:15 to 00:25 from the original media.");
 
-    // Paused exactly at the clip's end: playing starts again from its start.
+    // Paused exactly at the clip's end (the loop off, or it would wrap by itself): playing starts again from its start.
+    await click(page, "#toggleLoop");
+    assert.equal(await page.evaluate("window.__review.state.loopEnabled"), false);
     await page.evaluate(`document.getElementById("audioPlayer").currentTime = 25`);
     await page.evaluate(`window.__live.filtered = true`);
     await click(page, "#playSelectedEvidenceHit");
-    await until(page, `document.getElementById("playSelectedEvidenceHit").textContent === "Pause Hit"`, "the hit to play again");
+    await until(page, `document.getElementById("fileStatus").textContent === "Playing live-filtered hit: Manual hit at 00:20"`, "the hit to play again");
     assert.ok((await page.evaluate<number>(`document.getElementById("audioPlayer").currentTime`)) < 17);
-    assert.equal(await text(page, "fileStatus"), "Playing live-filtered hit: Manual hit at 00:20");
     assert.match(await text(page, "evidenceHitPlaybackStatus"), /^Playing live-filtered audio at 00:1[5-9] of 00:25\.$/);
     await page.evaluate(`document.getElementById("audioPlayer").pause()`);
 

@@ -29,7 +29,7 @@ export interface HitPlayerView {
 }
 
 export interface HighlightOptions {
-  force?: boolean;
+  forced?: boolean;
   instant?: boolean;
 }
 
@@ -232,7 +232,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     deps.renderEvidenceClips();
     deps.renderTranscript();
     deps.renderSummaryPreview();
-    deps.refreshHighlight({ force: true, instant: true });
+    deps.refreshHighlight({ forced: true, instant: true });
     deps.report(`Kept hit at ${timeOf(hit)}`, "success");
   }
 
@@ -251,7 +251,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     changed("transcriptLines");
     deps.renderTranscript();
     deps.renderSummaryPreview();
-    deps.refreshHighlight({ force: true, instant: true });
+    deps.refreshHighlight({ forced: true, instant: true });
     deps.report(`Manual review approved at ${timeOf(line)}`, "success");
     setSelection(null, false);
     deps.renderTranscript();
@@ -260,7 +260,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
   function approveSoundLine(line: TimelineLine): void {
     if (line.status === "approved") {
       deps.seek(secondsOrZero(line.seconds));
-      deps.refreshHighlight({ force: true, instant: true });
+      deps.refreshHighlight({ forced: true, instant: true });
       deps.report(`Sound label already approved at ${timeOf(line)}`, "success");
     } else {
       line.status = "approved";
@@ -276,7 +276,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
       changed("transcriptLines");
       deps.renderTranscript();
       deps.renderSummaryPreview();
-      deps.refreshHighlight({ force: true, instant: true });
+      deps.refreshHighlight({ forced: true, instant: true });
       deps.report(`Sound label approved at ${timeOf(line)}`, "success");
     }
     setSelection(null, false);

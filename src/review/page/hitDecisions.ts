@@ -2,7 +2,7 @@
 // The rules live in ../common/hitDecisions.ts; this module hands them the
 // player, the timeline and the views through their owners, and registers the
 // decisions as owners themselves for the timeline's action panel and clicks.
-import { createHitDecisions, type HighlightOptions, type HitDecisionDeps, type HitDecisions } from "../common/hitDecisions.ts";
+import { createHitDecisions, type HitDecisionDeps, type HitDecisions } from "../common/hitDecisions.ts";
 import { getMarkedHitClipWindow, type HitClipWindow } from "../common/hitClipWindow.ts";
 import { findHitForClip } from "../common/evidenceClips.ts";
 import type { EvidenceClip, TimelineLine } from "../common/reviewRecords.ts";
@@ -14,11 +14,6 @@ import { reportStatus } from "../../shell/page/statusLine.ts";
 
 declare module "../common/reviewState.ts" {
   interface ReviewOperations {
-    // Provided by the timeline.
-    addTimelineLine(type: string, text: string, seconds: number, extra?: Record<string, unknown>): TimelineLine;
-    updatePlaybackTranscriptHighlight(options?: HighlightOptions): void;
-    revealLineNearest(lineId: string): void;
-    // Provided here.
     getMarkedHitClipWindow(t: number): HitClipWindow;
     markCurrentPlaybackHit(): TimelineLine | null;
     toggleTimelineLineHit(lineId: string): void;
@@ -34,6 +29,8 @@ declare module "../common/reviewState.ts" {
     saveNoteForTimelineLine(lineId: string, text: string): void;
     syncEvidenceClipForHit(hit: TimelineLine): EvidenceClip | null;
     findHitForClip(clip: EvidenceClip): TimelineLine | null;
+    /** Clears the selected line and the open note field, as clearing the loop asks. */
+    clearTimelineSelection(): void;
   }
 }
 
@@ -65,7 +62,7 @@ export function getWindowMarkedHitClipWindow(t: number): HitClipWindow {
 
 let installed = false;
 
-/** Registers the decisions and wires both Mark Hit buttons. */
+/** Registers the decisions and wires the Mark Hit button. */
 export function installHitDecisions(): void {
   if (installed) return;
   installed = true;
@@ -85,7 +82,10 @@ export function installHitDecisions(): void {
   reviewSession.registerOperation("saveNoteForTimelineLine", d.saveNoteForTimelineLine);
   reviewSession.registerOperation("syncEvidenceClipForHit", (hit) => d.syncEvidenceClipForHit(hit));
   reviewSession.registerOperation("findHitForClip", (clip) => findHitForClip(state.transcriptLines, clip));
-  for (const id of ["markCurrentHit", "fullscreenMarkHit"]) {
-    pageElement(id)?.addEventListener("click", () => void d.markCurrentPlaybackHit());
-  }
+  reviewSession.registerOperation("clearTimelineSelection", () => {
+    state.selectedTranscriptLineId = null;
+    state.selectedNoteLineId = null;
+  });
+  // The full-screen overlay's Mark Hit clicks this one, so hits are marked in one place.
+  pageElement("markCurrentHit")?.addEventListener("click", () => void d.markCurrentPlaybackHit());
 }

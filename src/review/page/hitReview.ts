@@ -35,6 +35,7 @@ declare module "../common/reviewState.ts" {
     selectHitReviewClip(clipId: string | null): void;
     clearHitReviewSelection(): void;
     updateEvidenceHitPlaybackControls(): void;
+    updateHitReviewPlaybackControls(): void;
     prepareSelectedEvidenceHitPlayback(clip: EvidenceClip, restart: boolean): void;
     playSelectedHitFromEvidence(options?: { restart?: boolean }): Promise<void>;
     toggleSelectedEvidenceHitPlayback(): Promise<void>;
@@ -290,6 +291,8 @@ export function installHitReview(): void {
   register("selectHitReviewClip", selectHitReviewClip);
   register("clearHitReviewSelection", clearHitReviewSelection);
   register("updateEvidenceHitPlaybackControls", updateEvidenceHitPlaybackControls);
+  // The player's event handlers ask for the playback area under this name.
+  register("updateHitReviewPlaybackControls", updateEvidenceHitPlaybackControls);
   register("prepareSelectedEvidenceHitPlayback", prepareSelectedEvidenceHitPlayback);
   register("playSelectedHitFromEvidence", playSelectedHitFromEvidence);
   register("toggleSelectedEvidenceHitPlayback", toggleSelectedEvidenceHitPlayback);
@@ -307,10 +310,10 @@ export function installHitReview(): void {
   pageElement("playSelectedEvidenceHit")?.addEventListener("click", () => void toggleSelectedEvidenceHitPlayback());
   pageElement("restartSelectedEvidenceHit")?.addEventListener("click", () => void playSelectedHitFromEvidence({ restart: true }));
   pageElement("playOriginalHit")?.addEventListener("click", () => void playOriginalHitReviewClip());
-  // The players' own events keep the playback area current whoever drives them.
+  // A source shown or removed changes whether the hit can play at all.
   for (const id of ["videoPlayer", "audioPlayer"]) {
     const player = pageElement(id);
-    for (const type of ["timeupdate", "play", "pause", "emptied", "loadedmetadata"]) {
+    for (const type of ["emptied", "loadedmetadata"]) {
       player?.addEventListener(type, () => updateEvidenceHitPlaybackControls());
     }
   }

@@ -7,8 +7,6 @@ import { elements } from "../../shell/page/elements.ts";
 
 declare module "../common/reviewState.ts" {
   interface ReviewOperations {
-    /** The player that shows the review's media, or null before the first source. */
-    getActivePlayer(): HTMLMediaElement | null;
     /** Turns loop playback on or off, with the toggle's text and active marks. */
     setLoopEnabled(enabled: boolean): void;
   }
@@ -18,7 +16,7 @@ const { state } = reviewSession;
 
 /** The active player when it holds a source; a player without one counts as no media. */
 export function loadedPlayer(): HTMLMediaElement | null {
-  const player = callOwner("getActivePlayer");
+  const player = ownerOf("getActiveMediaElement") ? callOwner("getActiveMediaElement") : callOwner("getActivePlayer");
   if (!player || typeof player !== "object" || !("currentTime" in player)) return null;
   const media = player as HTMLMediaElement;
   return media.currentSrc || media.getAttribute("src") ? media : null;
@@ -35,7 +33,8 @@ export function seekActive(seconds: number): void {
 
 /** Sets both loop ends and leaves loop playback as it is. */
 export function setLoopTimes(start: number, end: number): void {
-  if (ownerOf("setLoopRange")) callOwner("setLoopRange", start, end);
+  if (ownerOf("setLoopTimes")) callOwner("setLoopTimes", start, end);
+  else if (ownerOf("setLoopRange")) callOwner("setLoopRange", start, end);
   else {
     state.loopStart = start;
     state.loopEnd = end;

@@ -44,7 +44,7 @@ export function hitBench(newId?: () => string): HitBench {
     renderTranscript: () => bench.calls.push("renderTranscript"),
     renderEvidenceClips: () => bench.calls.push("renderEvidenceClips"),
     renderSummaryPreview: () => bench.calls.push("renderSummaryPreview"),
-    refreshHighlight: (o) => bench.calls.push(`highlight${o.force ? " forced" : ""}${o.instant ? " instant" : ""}`),
+    refreshHighlight: (o) => bench.calls.push(`highlight${o.forced ? " forced" : ""}${o.instant ? " instant" : ""}`),
     revealLine: (id) => bench.calls.push(`reveal ${id}`),
     report: (message, type) => bench.reports.push([message, type]),
   };
