@@ -83,6 +83,12 @@ for (const format of FORMATS) {
     await page(`(${PLAYER}).currentTime = 6`);
     await waitForPlayer(`!p.seeking && p.currentTime >= 6 && p.readyState >= 2`, "the seek to land");
     assert.ok(await page<boolean>(`(${PLAYER}).seekable.end(0) >= 7`), "the whole file is seekable");
+    // The address answers byte ranges, which is what lets a long recording seek without reading it all.
+    const range = await page<{ status: number; length: number; contentRange: string }>(`fetch((${PLAYER}).currentSrc, { headers: { Range: "bytes=100-199" } })
+      .then(async (r) => ({ status: r.status, length: (await r.arrayBuffer()).byteLength, contentRange: r.headers.get("content-range") || "" }))`);
+    assert.equal(range.status, 206);
+    assert.equal(range.length, 100);
+    assert.match(range.contentRange, /^bytes 100-199\/\d+$/);
     await page(`document.getElementById("playPause").click()`);
   });
 }
@@ -122,7 +128,7 @@ test("a loop wraps at its end and a frame step moves by one frame at the chosen 
   assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - 2.96) < 1e-6);
 });
 
-test("full-screen review moves the frame into the overlay and back before the spectral panel", async () => {
+test("full-screen review moves the frame into the overlay and back before its spectral panel", async () => {
   const file = path.join(media, "full.mp4");
   await makeVideo(file, 4, "mp4");
   await openThroughDialog(file);
