@@ -3,6 +3,7 @@
 // order; features provide their start-up calls to the boot sequence.
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
@@ -52,6 +53,7 @@ installCloseProtocol(window);
 installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 runBootSequence();
