@@ -1,12 +1,11 @@
 // The timeline's view of the review player: which player shows the media, where
-// its playhead is, and moving it. The player feature owns the players; until it
-// offers its own operations, the player that holds a source is the active one.
+// its playhead is, and moving it. The player feature owns the players; while it
+// is not loaded, the page's player that holds a source counts as the active one.
 import { ownerOf, pageElement } from "./saveState.ts";
 
 declare module "../common/reviewState.ts" {
   interface ReviewOperations {
-    /** The player that shows the review's media, or null before the first source and after a reset. */
-    getActivePlayer(): HTMLMediaElement | null;
+    getActiveMediaElement(): HTMLMediaElement | null;
     /** Sets both loop ends and their read-outs; leaves the loop's on/off state. */
     setLoopTimes(start: number, end: number): void;
   }
@@ -15,7 +14,7 @@ declare module "../common/reviewState.ts" {
 const PLAYER_IDS = ["videoPlayer", "audioPlayer"] as const;
 
 export function getActivePlayer(): HTMLMediaElement | null {
-  const owner = ownerOf("getActivePlayer");
+  const owner = ownerOf("getActiveMediaElement");
   if (owner) {
     try {
       const player = owner();

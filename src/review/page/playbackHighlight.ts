@@ -21,6 +21,8 @@ const { state } = reviewSession;
 export interface HighlightOptions {
   /** Follow even when the target did not change and playback is paused, past the comfort band and the interval. */
   forced?: boolean;
+  /** The player's name for `forced`. */
+  force?: boolean;
   /** A forced follow jumps instead of scrolling smoothly. */
   instant?: boolean;
 }
@@ -39,6 +41,10 @@ function currentSpans(lines: TimelineLine[]): PlaybackSpans {
   return spans.value;
 }
 
+function isForced(options: HighlightOptions | null | undefined): boolean {
+  return options?.forced === true || options?.force === true;
+}
+
 export function findPlaybackTranscriptLines(time: number): TimelineLine[] {
   return activeLinesAt(currentSpans(state.transcriptLines), time);
 }
@@ -53,8 +59,9 @@ export function transcriptRowNeedsFollowScroll(row: HTMLElement | null): boolean
 }
 
 export function gentlyFollowTranscriptRow(row: HTMLElement | null, options: HighlightOptions = {}): void {
+  options = options ?? {};
   if (!row) return;
-  const forced = options.forced === true;
+  const forced = isForced(options);
   const now = followClock.now();
   const needsFollow = forced ? true : transcriptRowNeedsFollowScroll(row);
   if (!followMayScroll({ forced, needsFollow, now, lastFollowAt: state.lastTranscriptAutoScrollAt ?? 0 })) return;
@@ -63,13 +70,14 @@ export function gentlyFollowTranscriptRow(row: HTMLElement | null, options: High
 }
 
 export function updatePlaybackTranscriptHighlight(options: HighlightOptions = {}): void {
+  options = options ?? {};
   const player = getActivePlayer();
   const lines = state.transcriptLines;
   if (!player || !Array.isArray(lines) || lines.length === 0) return;
   // The reviewer is typing in a row: nothing may move under the caret.
   if (isEditingInlineTranscriptField()) return;
 
-  const forced = options.forced === true;
+  const forced = isForced(options);
   const active = findPlaybackTranscriptLines(player.currentTime);
   const ids = new Set<string>();
   for (const line of active) ids.add(String(line.id));

@@ -16,7 +16,15 @@ import {
 } from "./playbackHighlight.ts";
 import { reviewSession } from "./reviewState.ts";
 import { wireTimelineControls } from "./timelineControls.ts";
-import { addLine, addTimelineLine, clearTimelineSearch, clearTranscript, saveSpeakerForLine, updateSpeakerLabelState } from "./timelineOperations.ts";
+import {
+  addLine,
+  addTimelineLine,
+  clearTimelineSearch,
+  clearTimelineSelection,
+  clearTranscript,
+  saveSpeakerForLine,
+  updateSpeakerLabelState,
+} from "./timelineOperations.ts";
 import { renderTranscriptHistory, wireTranscriptHistory } from "./transcriptHistoryPanel.ts";
 import {
   focusInlineCorrectionInput,
@@ -31,7 +39,7 @@ import {
 declare module "../common/reviewState.ts" {
   interface ReviewOperations {
     addTimelineLine(type: string, text: unknown, seconds: number, extra?: Record<string, unknown> | null): TimelineLine;
-    addLine(type: string, text: unknown, extra?: Record<string, unknown> | null): TimelineLine | undefined;
+    addLine(type: string, text: string, extra?: Record<string, unknown>): unknown;
     sortTimelineLines(): void;
     transcriptLineMatchesSearch(line: TimelineLine, query: unknown): boolean;
     findHitForTimelineLine(lineId: string): TimelineLine | null;
@@ -44,6 +52,8 @@ declare module "../common/reviewState.ts" {
     isEditingInlineTranscriptField(): boolean;
     revealLineNearest(lineId: string): void;
     updatePlaybackTranscriptHighlight(options?: HighlightOptions): void;
+    /** Clears the selected hit, the selected timeline line and the line whose note is edited. */
+    clearTimelineSelection(): void;
     findPlaybackTranscriptLines(time: number): TimelineLine[];
     getPlaybackLineEndTime(line: TimelineLine, playable: readonly TimelineLine[], index: number): number;
     choosePlaybackScrollTarget(active: readonly TimelineLine[]): string | null;
@@ -68,6 +78,7 @@ export function installTimeline(): void {
     clearTranscript,
     renderTranscript,
     clearTimelineSearch,
+    clearTimelineSelection,
     sortTimelineLines: () => void sortTimelineLines(state.transcriptLines),
     transcriptLineMatchesSearch,
     findHitForTimelineLine: (lineId: string) => findHitForTimelineLine(state.transcriptLines, lineId),

@@ -74,6 +74,15 @@ export function saveSpeakerForLine(lineId: string, name: unknown): void {
   reportStatus(speaker === "" ? "Speaker label cleared" : `Speaker saved as ${speaker}`, "success");
 }
 
+/** Lets go of the selected hit, the selected line and the open note field (the loop was cleared). */
+export function clearTimelineSelection(): void {
+  const changed = state.selectedHitId !== null || (state.selectedTranscriptLineId ?? null) !== null || (state.selectedNoteLineId ?? null) !== null;
+  state.selectedHitId = null;
+  state.selectedTranscriptLineId = null;
+  state.selectedNoteLineId = null;
+  if (changed) renderTranscript();
+}
+
 /** Empties the search text and its field; the caller renders. */
 export function clearTimelineSearch(): void {
   state.transcriptSearchQuery = "";
