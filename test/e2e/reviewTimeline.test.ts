@@ -13,17 +13,14 @@ import { makeTone } from "../helpers/media.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
+import "./test/fixtures/timeline/decisionRecorders.ts";
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
 import { followClock } from "./src/review/page/playbackHighlight.ts";
 window.__review = reviewSession;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
-window.__calls = [];
 window.__followAt = 0;
 followClock.now = () => window.__followAt;
-for (const name of ["selectHit", "approveSelectedReviewableLine", "toggleTimelineLineHit", "tossReviewableLine", "correctSelectedReviewableLine", "saveNoteForTimelineLine"]) {
-  reviewSession.registerOperation(name, (...args) => void window.__calls.push([name, ...args]));
-}
 window.__investigators = [];
 reviewSession.provide("summaryDetails", () => ({ investigators: window.__investigators }));
 `;

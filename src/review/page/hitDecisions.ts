@@ -9,7 +9,7 @@ import type { EvidenceClip, TimelineLine } from "../common/reviewRecords.ts";
 import { reviewSession } from "./reviewState.ts";
 import { callOwner, pageElement } from "./saveState.ts";
 import { renderEvidenceClips } from "./hitReview.ts";
-import { loadedPlayer, seekActive, setLoopTimes } from "./playerAccess.ts";
+import { loadedPlayer, registerKept, seekActive, setLoopTimes } from "./playerAccess.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 
 declare module "../common/reviewState.ts" {
@@ -29,8 +29,6 @@ declare module "../common/reviewState.ts" {
     saveNoteForTimelineLine(lineId: string, text: string): void;
     syncEvidenceClipForHit(hit: TimelineLine): EvidenceClip | null;
     findHitForClip(clip: EvidenceClip): TimelineLine | null;
-    /** Clears the selected line and the open note field, as clearing the loop asks. */
-    clearTimelineSelection(): void;
   }
 }
 
@@ -67,25 +65,21 @@ export function installHitDecisions(): void {
   if (installed) return;
   installed = true;
   const d = hitDecisions;
-  reviewSession.registerOperation("getMarkedHitClipWindow", getWindowMarkedHitClipWindow);
-  reviewSession.registerOperation("markCurrentPlaybackHit", d.markCurrentPlaybackHit);
-  reviewSession.registerOperation("toggleTimelineLineHit", d.toggleTimelineLineHit);
-  reviewSession.registerOperation("markReviewableLineAsHit", d.markReviewableLineAsHit);
-  reviewSession.registerOperation("unmarkTimelineLineHit", d.unmarkTimelineLineHit);
-  reviewSession.registerOperation("selectHit", d.selectHit);
-  reviewSession.registerOperation("approveSelectedReviewableLine", d.approveSelectedReviewableLine);
-  reviewSession.registerOperation("keepHitLine", d.keepHitLine);
-  reviewSession.registerOperation("approveReviewLine", d.approveReviewLine);
-  reviewSession.registerOperation("approveSoundLine", d.approveSoundLine);
-  reviewSession.registerOperation("correctSelectedReviewableLine", d.correctSelectedReviewableLine);
-  reviewSession.registerOperation("tossReviewableLine", d.tossReviewableLine);
-  reviewSession.registerOperation("saveNoteForTimelineLine", d.saveNoteForTimelineLine);
-  reviewSession.registerOperation("syncEvidenceClipForHit", (hit) => d.syncEvidenceClipForHit(hit));
-  reviewSession.registerOperation("findHitForClip", (clip) => findHitForClip(state.transcriptLines, clip));
-  reviewSession.registerOperation("clearTimelineSelection", () => {
-    state.selectedTranscriptLineId = null;
-    state.selectedNoteLineId = null;
-  });
+  registerKept("getMarkedHitClipWindow", getWindowMarkedHitClipWindow);
+  registerKept("markCurrentPlaybackHit", d.markCurrentPlaybackHit);
+  registerKept("toggleTimelineLineHit", d.toggleTimelineLineHit);
+  registerKept("markReviewableLineAsHit", d.markReviewableLineAsHit);
+  registerKept("unmarkTimelineLineHit", d.unmarkTimelineLineHit);
+  registerKept("selectHit", d.selectHit);
+  registerKept("approveSelectedReviewableLine", d.approveSelectedReviewableLine);
+  registerKept("keepHitLine", d.keepHitLine);
+  registerKept("approveReviewLine", d.approveReviewLine);
+  registerKept("approveSoundLine", d.approveSoundLine);
+  registerKept("correctSelectedReviewableLine", d.correctSelectedReviewableLine);
+  registerKept("tossReviewableLine", d.tossReviewableLine);
+  registerKept("saveNoteForTimelineLine", d.saveNoteForTimelineLine);
+  registerKept("syncEvidenceClipForHit", (hit) => d.syncEvidenceClipForHit(hit));
+  registerKept("findHitForClip", (clip) => findHitForClip(state.transcriptLines, clip));
   // The full-screen overlay's Mark Hit clicks this one, so hits are marked in one place.
   pageElement("markCurrentHit")?.addEventListener("click", () => void d.markCurrentPlaybackHit());
 }

@@ -16,7 +16,7 @@ import {
 import type { EvidenceClip } from "../common/reviewRecords.ts";
 import { getActiveTeamActor, reviewSession } from "./reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "./saveState.ts";
-import { loadedPlayer, setLoopTimes, turnLoopOn } from "./playerAccess.ts";
+import { loadedPlayer, registerKept, setLoopTimes, turnLoopOn } from "./playerAccess.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { provideViewService } from "../../shell/page/viewServices.ts";
 
@@ -284,7 +284,7 @@ export function installHitReview(): void {
   if (installed) return;
   installed = true;
   if (state.selectedHitReviewClipId === undefined) state.selectedHitReviewClipId = null;
-  const register = reviewSession.registerOperation.bind(reviewSession);
+  const register = registerKept;
   register("renderEvidenceClips", renderEvidenceClips);
   register("renderHitReview", renderHitReview);
   register("getSelectedHitReviewClip", getSelectedHitReviewClip);

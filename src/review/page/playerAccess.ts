@@ -1,6 +1,8 @@
-// What hits and Hit Review need of the review player, reached through its owners.
+// What hits and Hit Review need of the review player, reached through its owners,
+// and how they register their own.
 // Before the player feature has registered, the loop values are still kept in the
 // review's state, so a hit's range is never lost.
+import type { ReviewOperations } from "../common/reviewState.ts";
 import { reviewSession } from "./reviewState.ts";
 import { callOwner, ownerOf, pageElement } from "./saveState.ts";
 import { elements } from "../../shell/page/elements.ts";
@@ -14,9 +16,14 @@ declare module "../common/reviewState.ts" {
 
 const { state } = reviewSession;
 
+/** Registers an operation unless one is registered already (a test's stand-in, a replacement), which is kept. */
+export function registerKept<K extends keyof ReviewOperations>(name: K, operation: ReviewOperations[K]): void {
+  if (!ownerOf(name)) reviewSession.registerOperation(name, operation);
+}
+
 /** The active player when it holds a source; a player without one counts as no media. */
 export function loadedPlayer(): HTMLMediaElement | null {
-  const player = ownerOf("getActiveMediaElement") ? callOwner("getActiveMediaElement") : callOwner("getActivePlayer");
+  const player = callOwner("getActiveMediaElement");
   if (!player || typeof player !== "object" || !("currentTime" in player)) return null;
   const media = player as HTMLMediaElement;
   return media.currentSrc || media.getAttribute("src") ? media : null;
