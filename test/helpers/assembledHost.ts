@@ -42,19 +42,23 @@ export async function startHostUnderTest(options: { register?(registry: BridgeRe
   const reviewWindow = () => host.runtime()?.windows().find((w) => w.role === "review");
   await host.life.start();
   await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const runtime = host.runtime() as ChromiumRuntime;
+    const window = reviewWindow() as unknown as { sessionId: string };
+    const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value as T;
+  };
+  // The start-up page may carry the title before the review page has loaded; wait for the page itself.
+  const loaded = `document.readyState === "complete" && document.getElementById("fileStatus") !== null`;
+  await waitFor(() => evaluate<boolean>(loaded).catch(() => false), 15_000, "the review page to load");
   return {
     host,
     home,
     dialogs,
     exits,
     reviewWindow,
-    async evaluate<T>(expression: string): Promise<T> {
-      const runtime = host.runtime() as ChromiumRuntime;
-      const window = reviewWindow() as unknown as { sessionId: string };
-      const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      return answer.result.value as T;
-    },
+    evaluate,
     async stop() {
       await host.runtime()?.quit();
       await host.life.releaseLock();
