@@ -77,12 +77,18 @@ try {
     type("");
     const keystrokes = ["k", "kn", "kno", "knoc", "knock", "knock n", "knock ne"];
     for (const q of keystrokes) type(q);
-    let worst = 0;
+    let worst = 0, worstScript = 0;
     for (const q of keystrokes) { t = performance.now(); type(q); worst = Math.max(worst, performance.now() - t); }
+    for (const q of keystrokes) {
+      search.value = q;
+      t = performance.now(); search.dispatchEvent(new Event("input")); worstScript = Math.max(worstScript, performance.now() - t);
+      settle();
+    }
     const filterOnly = best(7, () => lines.filter((line) => line.text.toLowerCase().includes("knock ne")));
     const visible = box.querySelectorAll("[data-line-id]").length;
     figures.push({ name: "first search keystroke after load (normalises all lines)", value: first, unit: "ms", baseline: { name: "raw text filter", value: filterOnly } });
-    figures.push({ name: "search keystroke, slowest of 'k' … 'knock ne' (" + visible + " rows left)", value: worst, unit: "ms", baseline: { name: "raw text filter", value: filterOnly }, target: "< 50 ms" });
+    figures.push({ name: "search keystroke with layout, slowest of 'k' … 'knock ne' (" + visible + " rows left)", value: worst, unit: "ms", baseline: { name: "raw text filter", value: filterOnly }, target: "< 50 ms" });
+    figures.push({ name: "search keystroke without layout, slowest", value: worstScript, unit: "ms", baseline: { name: "raw text filter", value: filterOnly }, target: "< 50 ms" });
     type("");
 
     // Playback highlight: one update per time update, the playhead moving a quarter second each time.
@@ -96,7 +102,8 @@ try {
       const took = performance.now() - s;
       total += took; slowest = Math.max(slowest, took);
     }
-    const scan = best(50, () => lines.filter((line) => line.seconds <= now && now < line.end));
+    // performance.now() ticks coarsely in the page: the pass is timed a hundred times over.
+    const scan = best(5, () => { for (let r = 0; r < 100; r++) lines.filter((line) => line.seconds <= now && now < line.end); }) / 100;
     figures.push({ name: "playback highlight update, mean of " + updates, value: total / updates, unit: "ms", baseline: { name: "one pass over the lines", value: scan }, target: "< 4 ms" });
     figures.push({ name: "playback highlight update, slowest", value: slowest, unit: "ms", baseline: { name: "one pass over the lines", value: scan }, target: "< 4 ms" });
 
