@@ -13,21 +13,21 @@ import { makeTone } from "../helpers/media.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
+import "./test/fixtures/timeline/decisionRecorders.ts";
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
 import { followClock } from "./src/review/page/playbackHighlight.ts";
-import { loadProjectData } from "./src/review/page/projectLoading.ts";
 window.__review = reviewSession;
-window.__load = loadProjectData;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
-window.__calls = [];
 window.__followAt = 0;
 followClock.now = () => window.__followAt;
-for (const name of ["selectHit", "approveSelectedReviewableLine", "toggleTimelineLineHit", "tossReviewableLine", "correctSelectedReviewableLine", "saveNoteForTimelineLine"]) {
-  reviewSession.registerOperation(name, (...args) => void window.__calls.push([name, ...args]));
-}
 window.__investigators = [];
 reviewSession.provide("summaryDetails", () => ({ investigators: window.__investigators }));
+`;
+// The loader, for the test of a loaded project.
+const loaderSource = `
+import { loadProjectData } from "./src/review/page/projectLoading.ts";
+window.__load = loadProjectData;
 `;
 
 let harness: ReviewHarness;
@@ -37,7 +37,7 @@ let wavBase64: string;
 before(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), "cm-timeline-"));
   wavBase64 = (await readFile(await makeTone(path.join(workDir, "tone.wav"), { seconds: 60, frequency: 440 }))).toString("base64");
-  harness = await startReviewHarness(harnessSource);
+  harness = await startReviewHarness(harnessSource + loaderSource);
 });
 after(async () => {
   await harness?.close();
