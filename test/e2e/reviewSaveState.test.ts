@@ -5,12 +5,14 @@ import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
+// The timeline's own reset is stood in for, so New Review can empty the lines.
 const harnessSource = `
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
 import { provideViewService } from "./src/shell/page/viewServices.ts";
 window.__review = reviewSession;
 window.__setup = [];
+reviewSession.replaceOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
 // Each opening of the real setup dialog is noted with what it shows, then closed again.
 const setupDialog = document.getElementById("reviewSetupModal");
 new MutationObserver(() => {
@@ -19,8 +21,8 @@ new MutationObserver(() => {
   window.__setup.push({ caseNumber: value("setupCaseNumber"), date: value("setupDate"), time: value("setupTime") });
   reviewSession.operation("hideReviewSetupModal")();
 }).observe(setupDialog, { attributes: true, attributeFilter: ["hidden"] });
-reviewSession.registerOperation("isTutorialActive", () => window.__tutorialOpen === true);
-reviewSession.registerOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
+reviewSession.replaceOperation("isTutorialActive", () => window.__tutorialOpen === true);
+reviewSession.replaceOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
 window.__tutorialTargets = [];
 provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
