@@ -21,6 +21,11 @@ export interface RequestSender {
  */
 export type ChannelHandler = (payload: any, sender: RequestSender) => unknown | Promise<unknown>;
 
+export interface ChannelHandlerOptions {
+  /** Large byte arrays reach the handler as StreamedBytes (a file) instead of being read into memory. */
+  streamedBytes?: boolean;
+}
+
 export interface ChannelRegistrar {
-  handle(channel: string, handler: ChannelHandler): void;
+  handle(channel: string, handler: ChannelHandler, options?: ChannelHandlerOptions): void;
 }

@@ -2,28 +2,32 @@
 // window exists, the runtime connected to the bridge registry, and the
 // start-up sequence ready to run. The process entry only adds its hooks.
 import path from "node:path";
+import { registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
+import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
+import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
 import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
-import { SettingsStore } from "./settings.ts";
+import { getBundledYamnetModelPath, SettingsStore } from "./settings.ts";
 import { readSupportBaseUrl } from "./supportService.ts";
 import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
 import { UnlockedProjectKeys } from "./unlockedProjects.ts";
+import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
 
 export interface HostOptions {
   /** The built program folder (dist/), holding ui/ and assets/. */
@@ -35,6 +39,8 @@ export interface HostOptions {
   log?(message: string): void;
   dialogs?: NativeDialogs;
   os?: OsServices;
+  /** Base addresses of the conditions import's services; by default read from the program folder. */
+  conditionsServices?: Partial<ConditionsServiceAddresses>;
   /** Channels a caller adds before the first window; tests use it to observe the bridge. */
   register?(registry: BridgeRegistry): void;
 }
@@ -60,13 +66,17 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Large byte arrays arrive as files on disk; the handlers of this program take them as bytes.
   const registry = new BridgeRegistry({ pageUrls: PAGE_URLS, preparePayload: materializeBytes });
   const approvedPaths = new ApprovedPathSets();
-  const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json") });
+  // The shipped YAMNet model is the one in the program folder this host serves.
+  const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json"), defaults: { bundledYamnetModelPath: getBundledYamnetModelPath(programFolder) } });
   const dialogs = options.dialogs ?? createNativeDialogs(platform);
   const os = options.os ?? createOsServices(platform);
   const tempAccess = new PrivateTempAccess(userData);
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
-  const windows = new ProgramWindows(registry, platform);
+  const conditionsServices = options.conditionsServices
+    ? resolveConditionsServices(options.conditionsServices, log)
+    : readConditionsServices(programFolder, log);
+  const windows = new ProgramWindows(registry, platform, conditionsServices);
   let reporting: TechnicalReporting | null = null;
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
@@ -108,7 +118,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
-    privateTempManager: () => tempAccess.existing(),
+    // Unfinished packages go with the working copies: a half-written archive is no export.
+    privateTempManager: () => {
+      const manager = tempAccess.existing();
+      if (!manager && archiveExports.openCount === 0) return null;
+      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), manager?.cleanupSession()]) };
+    },
     startRuntime: async () => {
       const runtime = await startRuntime({
         userDataDir: userData,
@@ -116,6 +131,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         headless: options.headless ?? false,
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
+        resolvableHosts: conditionsHostNames(conditionsServices),
       });
       connectRuntime(runtime);
       return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
@@ -138,6 +154,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerMediaChannels(registry, {
@@ -151,6 +168,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     },
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
+  registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(

@@ -3,6 +3,8 @@
 import type { AppWindow, DesktopRuntime } from "../platform/runtime.ts";
 import type { PlatformWord } from "../platform/userFolders.ts";
 import type { BridgeRegistry } from "./bridgeRegistry.ts";
+import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
+import { conditionsBridgeConstants, conditionsOrigins } from "./conditionsServices.ts";
 import { REPORT_WINDOW_CSP, type ReportWindow, type ReportWindowOptions, type ReportWindowSystem } from "./reportProblem.ts";
 
 export const APP_PAGE_ORIGIN = "http://corvantis.localhost";
@@ -31,6 +33,11 @@ export const REVIEW_WINDOW_CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+/** The review page's policy, also letting it connect to the conditions import's service origins and no others. */
+export function reviewWindowPolicy(connectOrigins: readonly string[]): string {
+  return REVIEW_WINDOW_CSP.replace("connect-src 'self'", ["connect-src 'self'", ...connectOrigins].join(" "));
+}
+
 export const REVIEW_WINDOW = {
   title: "Corvantis Mirendel",
   width: 1440,
@@ -45,6 +52,7 @@ export class ProgramWindows implements ReportWindowSystem {
   constructor(
     private readonly registry: BridgeRegistry,
     private readonly platform: PlatformWord,
+    private readonly conditionsServices: ConditionsServiceAddresses | null = null,
   ) {}
 
   attach(runtime: DesktopRuntime): void {
@@ -57,13 +65,17 @@ export class ProgramWindows implements ReportWindowSystem {
   }
 
   openReviewWindow(): Promise<AppWindow> {
-    const bridge = this.registry.describeBridge("review", "corvantisDesktop", { platform: this.platform });
+    const services = this.conditionsServices;
+    const bridge = this.registry.describeBridge("review", "corvantisDesktop", {
+      platform: this.platform,
+      ...(services ? conditionsBridgeConstants(services) : {}),
+    });
     return this.requireRuntime().openWindow({
       role: "review",
       page: REVIEW_PAGE_PATH,
       ...REVIEW_WINDOW,
       bridge: { ...bridge, droppedPaths: true },
-      csp: REVIEW_WINDOW_CSP,
+      csp: services ? reviewWindowPolicy(conditionsOrigins(services)) : REVIEW_WINDOW_CSP,
     });
   }
 

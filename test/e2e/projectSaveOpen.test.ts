@@ -116,7 +116,7 @@ test("a recent entry that cannot be opened leaves the list; one that needs unloc
 });
 
 test("a plain save whose local case record fails still counts as saved, and a protected save skips it", async () => {
-  const failing = `window.__caseSaves = []; window.__review.registerOperation("saveLocalCaseRecord", (p) => { window.__caseSaves.push(p); return Promise.reject(new Error("The case library is unreadable.")); })`;
+  const failing = `window.__caseSaves = []; window.__review.replaceOperation("saveLocalCaseRecord", (p) => { window.__caseSaves.push(p); return Promise.reject(new Error("The case library is unreadable.")); })`;
   const plain = await openPage({ answers: { saveProjectFile: { filePath: "/cases/p.corvantis-review.json", encrypted: false } } });
   await plain.evaluate(failing);
   await addWork(plain);

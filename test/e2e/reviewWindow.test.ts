@@ -85,7 +85,7 @@ describe("layout after load", () => {
     assert.deepEqual(layout.safety, ["Project Protection", "Evidence Protection", "Private Working Copies", "Retention & Deletion"]);
     assert.equal(layout.safetyOpen, false);
     assert.deepEqual(layout.team, ["storage-plan-panel"]);
-    assert.deepEqual(layout.settingsChildren, ["engine-panel"]);
+    assert.deepEqual(layout.settingsChildren, ["settings-view-head", "engine-panel"]);
     assert.deepEqual(layout.engineControls, [
       "Review Mode",
       "Transcription Audio",
@@ -250,10 +250,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>(".browser-project-import")!.hidden), true);
       assert.deepEqual(await page.evaluate(hiddenFlags(desktopOnly)), desktopOnly.map(() => false));
       await waitFor(page, `document.getElementById("appBuildVersion").textContent === "Installed version: 1.4.2"`);
-      // The close subscription is taken at start-up; the version is asked for once.
+      // The close subscription is taken at start-up; the export folder and the version are asked for once.
       assert.deepEqual(
         (await bridgeCalls(page)).map((call) => call.method),
-        ["onCloseRequested", "getAppInfo"],
+        ["onCloseRequested", "getExportFolder", "getAppInfo"],
       );
       assert.equal(await shown(page, "#macMediaImportNote"), false);
     } finally {

@@ -3,7 +3,7 @@
 // that drive the real review page through the real channels.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { assembleHost, type AssembledHost } from "../../src/host/hostAssembly.ts";
+import { assembleHost, type AssembledHost, type HostOptions } from "../../src/host/hostAssembly.ts";
 import type { BridgeRegistry } from "../../src/host/bridgeRegistry.ts";
 import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
@@ -25,7 +25,9 @@ export interface HostUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startHostUnderTest(options: { register?(registry: BridgeRegistry): void } = {}): Promise<HostUnderTest> {
+export async function startHostUnderTest(
+  options: { register?(registry: BridgeRegistry): void; conditionsServices?: HostOptions["conditionsServices"] } = {},
+): Promise<HostUnderTest> {
   const home = await makeTempHome();
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
@@ -38,6 +40,7 @@ export async function startHostUnderTest(options: { register?(registry: BridgeRe
     dialogs,
     os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
     register: options.register,
+    conditionsServices: options.conditionsServices,
   });
   const reviewWindow = () => host.runtime()?.windows().find((w) => w.role === "review");
   await host.life.start();

@@ -1,6 +1,10 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
+import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
@@ -57,7 +61,11 @@ installHitReview();
 installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
+installCaseDetails(document);
+installExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
+installEngineStatus();
+installSoundEngineCard();
 runBootSequence();
