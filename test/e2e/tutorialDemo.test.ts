@@ -210,3 +210,136 @@ test("the walkthrough: practice setup, the demo review, the steps' targets and S
     await page.close();
   }
 });
+
+const addWork = (page: TestPage, words: string) =>
+  page.evaluate(`window.__review.operation("addTimelineLine")("TRANSCRIPT", ${JSON.stringify(words)}, 3, { speaker: "Sam" })`);
+const lineTexts = (page: TestPage) => page.evaluate<string[]>("window.__review.state.transcriptLines.map((line) => line.text)");
+const showStep = (page: TestPage, index: number) => page.evaluate(`window.__review.operation("showTutorial")(${index})`);
+const waitForDemo = (page: TestPage) =>
+  page.evaluate(`new Promise((resolve) => { const wait = () => (window.__review.state.evidenceClips.length ? resolve() : setTimeout(wait, 0)); wait(); })`);
+
+test("the tutorial never replaces unsaved work of the user's own without the replace question and a stored draft", async () => {
+  const page = await openPage({ [SEEN_VERSION_KEY]: "0.8.29" });
+  try {
+    await addWork(page, "who is upstairs");
+    await showStep(page, 2);
+    // Declined: the review stays, the tutorial stays on its step, and the draft holds the work.
+    await page.evaluate(`window.__review.operation("loadDemoReview")()`);
+    assert.deepEqual(await asked(page), ["This review has unsaved changes. Load the demo review anyway?"]);
+    assert.deepEqual(await lineTexts(page), ["who is upstairs"]);
+    assert.equal((await cardView(page)).counter, "Step 3 of 8");
+    const draft = JSON.parse((await stored(page, DRAFT_KEY)) ?? "null");
+    assert.deepEqual(draft?.project?.transcriptLines?.map((line: { text: string }) => line.text), ["who is upstairs"]);
+
+    await showStep(page, 7);
+    for (const id of ["startReviewFromTutorial", "replayTutorialFromEnd"]) {
+      await click(page, id);
+      assert.equal((await asked(page)).length, 1, id);
+      assert.deepEqual(await lineTexts(page), ["who is upstairs"], id);
+      assert.equal((await cardView(page)).counter, "Step 8 of 8", id);
+      assert.equal(await stored(page, SEEN_VERSION_KEY), "0.8.29");
+    }
+
+    // Accepted: Play Tutorial Again clears the review and starts over, not marking the tutorial seen.
+    await page.evaluate(`localStorage.removeItem("${SEEN_VERSION_KEY}")`);
+    await answer(page, true);
+    await click(page, "replayTutorialFromEnd");
+    assert.deepEqual(await asked(page), ["This review has unsaved changes. Play the tutorial again anyway?"]);
+    assert.deepEqual(await lineTexts(page), []);
+    assert.equal((await cardView(page)).counter, "Step 1 of 8");
+    assert.equal(await tutorialOpen(page), true);
+    assert.equal(await text(page, "fileStatus"), "Tutorial restarted with a clean demo.");
+    assert.equal(await stored(page, SEEN_VERSION_KEY), null);
+    await advance(page, 1000);
+    assert.equal(await text(page, "projectStatus"), "Blank review");
+
+    // New Review on step 1 with unsaved work asks; Cancel keeps step 1.
+    await addWork(page, "a second voice");
+    await click(page, "newReview");
+    assert.deepEqual(await asked(page), ["This review has unsaved changes. Start a new review anyway?"]);
+    assert.equal((await cardView(page)).counter, "Step 1 of 8");
+    assert.deepEqual(await lineTexts(page), ["a second voice"]);
+  } finally {
+    await page.close();
+  }
+});
+
+test("the demo itself, changed or not, is cleared and reloaded without a question", async () => {
+  const page = await openPage({ [SEEN_VERSION_KEY]: "0.8.29" });
+  try {
+    await showStep(page, 2);
+    await click(page, "loadDemoReview");
+    await waitForDemo(page);
+    await addWork(page, "practice line");
+    // Loading it again starts it over instead of reconnecting the same sound.
+    await page.evaluate(`window.__review.state.evidenceClips = []`);
+    await click(page, "loadDemoReview");
+    await waitForDemo(page);
+    assert.deepEqual(await lineTexts(page), ["Imported Corvantis-demo-review.wav", "Did anyone hear that soft voice?", "possible knock", "possible knock"]);
+    await addWork(page, "practice line");
+    await showStep(page, 7);
+    await click(page, "replayTutorialFromEnd");
+    assert.deepEqual(await asked(page), []);
+    assert.deepEqual(await lineTexts(page), []);
+    assert.equal((await cardView(page)).counter, "Step 1 of 8");
+  } finally {
+    await page.close();
+  }
+});
+
+test("Escape closes the setup dialog first, then the tutorial, marking it seen; Replay Tutorial starts over and leaves the review", async () => {
+  const page = await openPage();
+  try {
+    await advance(page, 900);
+    await click(page, "newReview");
+    const escape = () => page.evaluate(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
+    await escape();
+    assert.equal(await page.evaluate("document.getElementById('reviewSetupModal').hidden"), true);
+    assert.equal(await tutorialOpen(page), true);
+    assert.equal(await stored(page, SEEN_VERSION_KEY), null);
+    await escape();
+    assert.equal(await tutorialOpen(page), false);
+    assert.equal(await stored(page, SEEN_VERSION_KEY), "0.8.29");
+
+    await addWork(page, "keep me");
+    await click(page, "showHelpWorkspace");
+    await click(page, "replayTutorial");
+    assert.equal(await tutorialOpen(page), true);
+    assert.equal((await cardView(page)).counter, "Step 1 of 8");
+    assert.equal(await page.evaluate("document.body.classList.contains('is-utility-mode')"), false);
+    assert.deepEqual(await lineTexts(page), ["keep me"]);
+    assert.deepEqual(await asked(page), []);
+  } finally {
+    await page.close();
+  }
+});
+
+test("the card keeps clear of the glowing control, and a narrow window keeps 16 px a side", async () => {
+  for (const size of [
+    { width: 1440, height: 920 },
+    { width: 420, height: 800 },
+  ]) {
+    const page = await openPage({}, size);
+    try {
+      await advance(page, 900);
+      for (const step of [0, 4, 5]) {
+        await showStep(page, step);
+        await nextFrame(page);
+        const boxes = await page.evaluate<{ card: DOMRect; target: DOMRect; width: number }>(`(() => {
+          const card = document.querySelector("#tutorialOverlay .tutorial-card").getBoundingClientRect();
+          const target = document.querySelector(".tutorial-target").getBoundingClientRect();
+          return { card: card.toJSON(), target: target.toJSON(), width: innerWidth };
+        })()`);
+        const { card, target, width } = boxes;
+        assert.ok(card.left >= 16 && card.right <= width - 16 + 0.5, `step ${step + 1} at ${size.width}: ${card.left}–${card.right}`);
+        assert.equal(Math.round(card.width), Math.min(460, width - 32));
+        if (size.width > 1000) {
+          const clear = card.right + 14 <= target.left || target.right + 14 <= card.left || card.bottom + 14 <= target.top || target.bottom + 14 <= card.top;
+          assert.ok(clear, `step ${step + 1}: the card stays 14 px from its control`);
+        }
+      }
+    } finally {
+      await page.close();
+    }
+  }
+});
