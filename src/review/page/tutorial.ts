@@ -88,11 +88,14 @@ export function updateTutorialTarget(): void {
   if (target && !target.hidden) {
     activeTutorialTarget = target;
     target.classList.add(TUTORIAL_GLOW_CLASS);
+    // The window's page itself never moves sideways; the panels scroll as little as they must.
+    const pageLeft = window.scrollX;
     try {
       target.scrollIntoView({ block: "nearest", inline: "nearest" });
     } catch {
       /* a control that cannot scroll is shown where it is */
     }
+    if (window.scrollX !== pageLeft) window.scrollTo(pageLeft, window.scrollY);
   }
   const glowing = activeTutorialTarget;
   requestAnimationFrame(() => positionTutorialCard(glowing));
