@@ -31,9 +31,9 @@ after(async () => {
   await harness?.close();
 });
 
-async function openPage(stored: Record<string, string> = {}, size?: { width: number; height: number }): Promise<TestPage> {
+async function openPage(stored: Record<string, string> = {}, size?: { width: number; height: number }, bridge: boolean = true): Promise<TestPage> {
   const seed = `(() => { if (sessionStorage.getItem("seeded")) return; sessionStorage.setItem("seeded", "1"); localStorage.clear(); for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
-  return harness.open({ bridge: {}, initScripts: [seed, testClockSource, confirmSource], size });
+  return harness.open({ bridge: bridge ? {} : null, initScripts: [seed, testClockSource, confirmSource], size });
 }
 
 const advance = (page: TestPage, ms: number) => page.evaluate(`window.__clock.advance(${ms})`);
@@ -264,8 +264,8 @@ test("the tutorial never replaces unsaved work of the user's own without the rep
   }
 });
 
-test("the demo itself, changed or not, is cleared and reloaded without a question", async () => {
-  const page = await openPage({ [SEEN_VERSION_KEY]: "0.8.29" });
+test("the demo itself, changed or not, is cleared and reloaded without a question, also in a browser preview", async () => {
+  const page = await openPage({ [SEEN_VERSION_KEY]: "0.8.29" }, undefined, false);
   try {
     await showStep(page, 2);
     await click(page, "loadDemoReview");

@@ -82,8 +82,14 @@ export async function loadDemoReview(): Promise<boolean> {
   const blob = makeDemoAudioBlob();
   const previousUrl = demoUrl;
   demoUrl = URL.createObjectURL(blob);
-  await show(playerSourceRecord(DEMO_FILE_NAME, "", demoUrl, "audio", { statusText: "Demo review loaded", sizeBytes: blob.size }));
-  if (previousUrl) URL.revokeObjectURL(previousUrl);
+  try {
+    await show(playerSourceRecord(DEMO_FILE_NAME, "", demoUrl, "audio", { statusText: "Demo review loaded", sizeBytes: blob.size }));
+  } catch (error) {
+    reportStatus(`The demo review could not be loaded: ${error instanceof Error ? error.message : String(error)}`, "error");
+    return false;
+  } finally {
+    if (previousUrl) URL.revokeObjectURL(previousUrl);
+  }
 
   callOwner("setSummaryDetails", demoCaseDetails(new Date()));
 
