@@ -27,7 +27,11 @@ async function main() {
   await mkdir(dist, { recursive: true });
 
   await build({
-    entryPoints: { "host/main": path.join(root, "src/host/main.ts") },
+    entryPoints: {
+      "host/main": path.join(root, "src/host/main.ts"),
+      // A worker thread's script must be a file of its own beside the host.
+      "host/soundDetectorWorker": path.join(root, "src/analysis/host/soundDetectorWorker.ts"),
+    },
     outdir: dist,
     bundle: true,
     platform: "node",

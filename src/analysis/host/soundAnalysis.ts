@@ -1,0 +1,104 @@
+// "corvantis:analyze-sounds": decodes the whole recording to 16 kHz mono
+// 16-bit PCM through FFmpeg and runs the rule-based detector over it on a
+// worker thread, so the bridge keeps answering during the analysis.
+import { access } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
+import type { ChannelRegistrar } from "../../host/channelTypes.ts";
+import { absolutePathArgument, ensureFfmpegAvailable, execFileAsync, profileOptions, SOUND_ANALYSIS_SAMPLES_PROFILE, type FfmpegPathSource } from "../../host/runner.ts";
+import { normalizeSoundSensitivity, soundAnalysisMessage, type SoundEvent, type SoundSensitivity } from "../common/ruleBasedSoundDetector.ts";
+
+export const DETECTOR_SAMPLE_RATE = 16000;
+export const NO_SOUND_MEDIA_PATH_MESSAGE = "No media file path was provided for sound analysis.";
+export const SOUND_FFMPEG_MISSING_MESSAGE = "FFmpeg is needed before Corvantis can analyze sounds in this file.";
+export const DETECTOR_STOPPED_MESSAGE = "The sound detector stopped before it finished its analysis.";
+
+/** What the detector needs of the sound engine status: the whole record goes back in the result. */
+export interface SoundEngineInfoLike {
+  activeEngineLabel: string;
+  [field: string]: unknown;
+}
+
+export interface SoundAnalysisRequest {
+  mediaPath: string;
+  sensitivity?: string;
+}
+
+export interface SoundAnalysisResult<Engine extends SoundEngineInfoLike = SoundEngineInfoLike> {
+  status: "complete";
+  sensitivity: SoundSensitivity;
+  engine: Engine;
+  events: SoundEvent[];
+  message: string;
+}
+
+export interface SoundAnalysisDeps<Engine extends SoundEngineInfoLike = SoundEngineInfoLike> {
+  settings: FfmpegPathSource;
+  /** The sound engine status, read anew at the start of each request. */
+  getSoundEngineInfo(): Engine | Promise<Engine>;
+}
+
+function soundAnalysisResultRecord<Engine extends SoundEngineInfoLike>(
+  sensitivity: SoundSensitivity,
+  engine: Engine,
+  events: SoundEvent[],
+  message: string,
+): SoundAnalysisResult<Engine> {
+  return { status: "complete", sensitivity, engine, events, message };
+}
+
+// In the bundle the worker sits beside the host's main script. Run from
+// sources (the tests), the worker thread first registers the TypeScript
+// loader, which a worker does not inherit.
+function startDetectorWorker(): Worker {
+  if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./soundDetectorWorker.js", import.meta.url));
+  const target = new URL("./soundDetectorWorker.ts", import.meta.url).href;
+  const boot = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))}; register(); await import(${JSON.stringify(target)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
+}
+
+/** The detector over PCM bytes on a worker thread; the bytes are handed over, not copied. */
+export function analyzePcmOffThread(pcm: Buffer, sampleRate: number, sensitivity: SoundSensitivity): Promise<SoundEvent[]> {
+  // Hand over the whole backing store only when the bytes own it; a shared pool slice is copied.
+  const owned = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength;
+  const buffer = owned ? (pcm.buffer as ArrayBuffer) : new Uint8Array(pcm).buffer;
+  return new Promise<SoundEvent[]>((resolve, reject) => {
+    let settled = false;
+    const worker = startDetectorWorker();
+    const finish = (error: Error | null, events?: SoundEvent[]) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      if (error) reject(error);
+      else resolve(events!);
+    };
+    worker.once("message", (reply: { ok: true; events: SoundEvent[] } | { ok: false; message: string }) => {
+      if (reply.ok) finish(null, reply.events);
+      else finish(new Error(reply.message || DETECTOR_STOPPED_MESSAGE));
+    });
+    worker.once("error", () => finish(new Error(DETECTOR_STOPPED_MESSAGE)));
+    worker.once("exit", () => finish(new Error(DETECTOR_STOPPED_MESSAGE)));
+    worker.postMessage({ buffer, byteOffset: 0, byteLength: pcm.byteLength, sampleRate, sensitivity }, [buffer]);
+  });
+}
+
+export async function analyzeMediaSounds<Engine extends SoundEngineInfoLike>(
+  mediaPath: unknown,
+  sensitivity: unknown,
+  deps: SoundAnalysisDeps<Engine>,
+): Promise<SoundAnalysisResult<Engine>> {
+  if (typeof mediaPath !== "string" || mediaPath === "") throw new Error(NO_SOUND_MEDIA_PATH_MESSAGE);
+  await access(mediaPath);
+  if (!(await ensureFfmpegAvailable(deps.settings))) throw new Error(SOUND_FFMPEG_MISSING_MESSAGE);
+  const mode = normalizeSoundSensitivity(sensitivity);
+  const engine = await deps.getSoundEngineInfo();
+  const args = ["-hide_banner", "-loglevel", "error", "-i", absolutePathArgument(mediaPath), "-vn", "-ac", "1", "-ar", String(DETECTOR_SAMPLE_RATE), "-f", "s16le", "pipe:1"];
+  const { stdout } = await execFileAsync(deps.settings.values.ffmpegPath, args, { ...profileOptions(SOUND_ANALYSIS_SAMPLES_PROFILE), output: "bytes" });
+  const events = await analyzePcmOffThread(stdout, DETECTOR_SAMPLE_RATE, mode);
+  return soundAnalysisResultRecord(mode, engine, events, soundAnalysisMessage(events.length, mode, engine.activeEngineLabel));
+}
+
+export function registerSoundAnalysisChannels<Engine extends SoundEngineInfoLike>(registrar: ChannelRegistrar, deps: SoundAnalysisDeps<Engine>): void {
+  registrar.handle("corvantis:analyze-sounds", (payload: SoundAnalysisRequest | null | undefined) =>
+    analyzeMediaSounds(payload?.mediaPath, payload?.sensitivity, deps),
+  );
+}
