@@ -3,46 +3,39 @@
 // worker thread, so the bridge keeps answering during the analysis.
 import { access } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar } from "../../host/channelTypes.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, execFileAsync, profileOptions, SOUND_ANALYSIS_SAMPLES_PROFILE, type FfmpegPathSource } from "../../host/runner.ts";
+import type { SoundEngineInfo } from "../common/engineInfo.ts";
 import { normalizeSoundSensitivity, soundAnalysisMessage, type SoundEvent, type SoundSensitivity } from "../common/ruleBasedSoundDetector.ts";
 
 export const DETECTOR_SAMPLE_RATE = 16000;
 export const NO_SOUND_MEDIA_PATH_MESSAGE = "No media file path was provided for sound analysis.";
 export const SOUND_FFMPEG_MISSING_MESSAGE = "FFmpeg is needed before Corvantis can analyze sounds in this file.";
+export const SOUND_MEDIA_NOT_OPENED_MESSAGE = "This file was not opened in this session, so Corvantis cannot analyze its sounds.";
 export const DETECTOR_STOPPED_MESSAGE = "The sound detector stopped before it finished its analysis.";
-
-/** What the detector needs of the sound engine status: the whole record goes back in the result. */
-export interface SoundEngineInfoLike {
-  activeEngineLabel: string;
-  [field: string]: unknown;
-}
 
 export interface SoundAnalysisRequest {
   mediaPath: string;
   sensitivity?: string;
 }
 
-export interface SoundAnalysisResult<Engine extends SoundEngineInfoLike = SoundEngineInfoLike> {
+export interface SoundAnalysisResult {
   status: "complete";
   sensitivity: SoundSensitivity;
-  engine: Engine;
+  engine: SoundEngineInfo;
   events: SoundEvent[];
   message: string;
 }
 
-export interface SoundAnalysisDeps<Engine extends SoundEngineInfoLike = SoundEngineInfoLike> {
+export interface SoundAnalysisDeps {
   settings: FfmpegPathSource;
+  approvedPaths: Pick<ApprovedPathSets, "has">;
   /** The sound engine status, read anew at the start of each request. */
-  getSoundEngineInfo(): Engine | Promise<Engine>;
+  getSoundEngineInfo(): SoundEngineInfo | Promise<SoundEngineInfo>;
 }
 
-function soundAnalysisResultRecord<Engine extends SoundEngineInfoLike>(
-  sensitivity: SoundSensitivity,
-  engine: Engine,
-  events: SoundEvent[],
-  message: string,
-): SoundAnalysisResult<Engine> {
+function soundAnalysisResultRecord(sensitivity: SoundSensitivity, engine: SoundEngineInfo, events: SoundEvent[], message: string): SoundAnalysisResult {
   return { status: "complete", sensitivity, engine, events, message };
 }
 
@@ -81,12 +74,10 @@ export function analyzePcmOffThread(pcm: Buffer, sampleRate: number, sensitivity
   });
 }
 
-export async function analyzeMediaSounds<Engine extends SoundEngineInfoLike>(
-  mediaPath: unknown,
-  sensitivity: unknown,
-  deps: SoundAnalysisDeps<Engine>,
-): Promise<SoundAnalysisResult<Engine>> {
+export async function analyzeMediaSounds(mediaPath: unknown, sensitivity: unknown, deps: SoundAnalysisDeps): Promise<SoundAnalysisResult> {
   if (typeof mediaPath !== "string" || mediaPath === "") throw new Error(NO_SOUND_MEDIA_PATH_MESSAGE);
+  // Only recordings opened in this run, so the page cannot have the host decode any file it names.
+  if (!deps.approvedPaths.has("media", mediaPath)) throw new Error(SOUND_MEDIA_NOT_OPENED_MESSAGE);
   await access(mediaPath);
   if (!(await ensureFfmpegAvailable(deps.settings))) throw new Error(SOUND_FFMPEG_MISSING_MESSAGE);
   const mode = normalizeSoundSensitivity(sensitivity);
@@ -97,7 +88,7 @@ export async function analyzeMediaSounds<Engine extends SoundEngineInfoLike>(
   return soundAnalysisResultRecord(mode, engine, events, soundAnalysisMessage(events.length, mode, engine.activeEngineLabel));
 }
 
-export function registerSoundAnalysisChannels<Engine extends SoundEngineInfoLike>(registrar: ChannelRegistrar, deps: SoundAnalysisDeps<Engine>): void {
+export function registerSoundAnalysisChannels(registrar: ChannelRegistrar, deps: SoundAnalysisDeps): void {
   registrar.handle("corvantis:analyze-sounds", (payload: SoundAnalysisRequest | null | undefined) =>
     analyzeMediaSounds(payload?.mediaPath, payload?.sensitivity, deps),
   );

@@ -8,18 +8,21 @@ import {
   analyzeMediaSounds,
   analyzePcmOffThread,
   registerSoundAnalysisChannels,
-  type SoundEngineInfoLike,
 } from "../../../src/analysis/host/soundAnalysis.ts";
+import type { SoundEngineInfo } from "../../../src/analysis/common/engineInfo.ts";
+import { ApprovedPathSets } from "../../../src/host/approvedPaths.ts";
 import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
 import { makeClicks, makeVideo } from "../../helpers/media.ts";
 
 const FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
-const ENGINE: SoundEngineInfoLike = { status: "model-ready", activeEngine: "corvantis-rules", activeEngineLabel: "Corvantis Event Detector" };
+const ENGINE = { status: "model-ready", activeEngine: "corvantis-rules", activeEngineLabel: "Corvantis Event Detector" } as SoundEngineInfo;
+const approvedPaths = new ApprovedPathSets();
 
 function deps(ffmpegPath = FFMPEG) {
   let reads = 0;
   return {
     settings: { values: { ffmpegPath } },
+    approvedPaths,
     getSoundEngineInfo: () => {
       reads++;
       return ENGINE;
@@ -34,6 +37,7 @@ describe("analyze-sounds in the host", () => {
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "cm-sounds-"));
     clicks = await makeClicks(path.join(dir, "clicks.wav"), 10, [2, 6]);
+    for (const name of ["clicks.wav", "tone.mp4", "gone.wav", "clicks.wav.txt"]) approvedPaths.add("media", path.join(dir, name));
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
@@ -59,6 +63,7 @@ describe("analyze-sounds in the host", () => {
   const failures: { name: string; mediaPath: () => unknown; ffmpeg?: string; message: RegExp }[] = [
     { name: "an empty path", mediaPath: () => "", message: /^No media file path was provided for sound analysis\.$/ },
     { name: "no path at all", mediaPath: () => undefined, message: /^No media file path was provided for sound analysis\.$/ },
+    { name: "a file not opened in this run", mediaPath: () => path.join(os.tmpdir(), "elsewhere.wav"), message: /^This file was not opened in this session, so Corvantis cannot analyze its sounds\.$/ },
     { name: "a missing file", mediaPath: () => path.join(dir, "gone.wav"), message: /ENOENT/ },
     { name: "no FFmpeg", mediaPath: () => clicks, ffmpeg: "", message: /^FFmpeg is needed before Corvantis can analyze sounds in this file\.$/ },
     { name: "a missing FFmpeg", mediaPath: () => clicks, ffmpeg: path.join(os.tmpdir(), "no-such-ffmpeg"), message: /^FFmpeg is needed before Corvantis can analyze sounds in this file\.$/ },
