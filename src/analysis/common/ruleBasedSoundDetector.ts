@@ -194,6 +194,98 @@ export interface PcmWindows {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/**
+ * Measures quarter-second windows of 16-bit PCM as its bytes arrive, in
+ * pieces of any size, so a long recording need not be held whole. A last,
+ * incomplete window is ignored.
+ */
+export class PcmWindowMeter {
+  readonly windowLength: number;
+  private readonly seconds: number[] = [];
+  private readonly rms: number[] = [];
+  private readonly peak: number[] = [];
+  private readonly zcr: number[] = [];
+  // Samples of a window not yet complete, and a byte of a sample split between pieces.
+  private readonly partial: Int16Array;
+  private partialCount = 0;
+  private carry: number | null = null;
+  private windowsDone = 0;
+
+  constructor(private readonly sampleRate: number) {
+    this.windowLength = Math.max(800, Math.floor(sampleRate / 4));
+    this.partial = new Int16Array(this.windowLength);
+  }
+
+  push(bytes: Uint8Array): void {
+    let offset = 0;
+    if (this.carry !== null && bytes.byteLength > 0) {
+      const value = (bytes[0] << 8) | this.carry;
+      this.carry = null;
+      offset = 1;
+      this.take(new Int16Array([value > 32767 ? value - 65536 : value]));
+    }
+    const count = Math.floor((bytes.byteLength - offset) / 2);
+    if (count > 0) this.take(int16Samples(bytes.subarray(offset, offset + count * 2)));
+    if ((bytes.byteLength - offset) % 2 === 1) this.carry = bytes[bytes.byteLength - 1];
+  }
+
+  private take(samples: Int16Array): void {
+    let at = 0;
+    if (this.partialCount > 0) {
+      const needed = this.windowLength - this.partialCount;
+      const piece = samples.subarray(0, needed);
+      this.partial.set(piece, this.partialCount);
+      this.partialCount += piece.length;
+      at = piece.length;
+      if (this.partialCount < this.windowLength) return;
+      this.measure(this.partial, 0);
+      this.partialCount = 0;
+    }
+    for (; at + this.windowLength <= samples.length; at += this.windowLength) this.measure(samples, at);
+    const rest = samples.subarray(at);
+    this.partial.set(rest, 0);
+    this.partialCount = rest.length;
+  }
+
+  private measure(samples: Int16Array, from: number): void {
+    const to = from + this.windowLength;
+    let sumSquares = 0;
+    let largest = 0;
+    let changes = 0;
+    // The sign is compared with the last non-zero sample: two values of
+    // opposite sign have a negative XOR. Starting from the window's first
+    // non-zero sample keeps the first comparison from counting.
+    let last = 0;
+    for (let i = from; i < to && last === 0; i++) last = samples[i];
+    for (let i = from; i < to; i++) {
+      const s = samples[i];
+      sumSquares += s * s;
+      const magnitude = s < 0 ? -s : s;
+      if (magnitude > largest) largest = magnitude;
+      if (s !== 0) {
+        changes += (s ^ last) >>> 31;
+        last = s;
+      }
+    }
+    // Sums stay in integer units and are scaled once per window.
+    this.seconds.push((this.windowsDone * this.windowLength) / this.sampleRate);
+    this.rms.push(Math.sqrt(sumSquares / this.windowLength) / 32768);
+    this.peak.push(largest / 32768);
+    this.zcr.push(changes / this.windowLength);
+    this.windowsDone++;
+  }
+
+  finish(): PcmWindows {
+    return {
+      windowLength: this.windowLength,
+      seconds: Float64Array.from(this.seconds),
+      rms: Float64Array.from(this.rms),
+      peak: Float64Array.from(this.peak),
+      zcr: Float64Array.from(this.zcr),
+    };
+  }
+}
+
 function int16Samples(bytes: Uint8Array): Int16Array {
   const count = Math.floor(bytes.byteLength / 2);
   if (LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
@@ -203,43 +295,11 @@ function int16Samples(bytes: Uint8Array): Int16Array {
   return samples;
 }
 
-/** Window measurements; a last, incomplete window is ignored. */
+/** Window measurements of a whole recording; a last, incomplete window is ignored. */
 export function measurePcmWindows(bytes: Uint8Array, sampleRate: number): PcmWindows {
-  const samples = int16Samples(bytes);
-  const windowLength = Math.max(800, Math.floor(sampleRate / 4));
-  const count = Math.floor(samples.length / windowLength);
-  const seconds = new Float64Array(count);
-  const rms = new Float64Array(count);
-  const peak = new Float64Array(count);
-  const zcr = new Float64Array(count);
-  // Sums stay in integer units and are scaled once per window.
-  const scale = 1 / 32768;
-  for (let w = 0; w < count; w++) {
-    const from = w * windowLength;
-    const to = from + windowLength;
-    let sumSquares = 0;
-    let largest = 0;
-    let changes = 0;
-    let sign = 0;
-    for (let i = from; i < to; i++) {
-      const s = samples[i];
-      sumSquares += s * s;
-      if (s > 0) {
-        if (s > largest) largest = s;
-        if (sign < 0) changes++;
-        sign = 1;
-      } else if (s < 0) {
-        if (-s > largest) largest = -s;
-        if (sign > 0) changes++;
-        sign = -1;
-      }
-    }
-    seconds[w] = from / sampleRate;
-    rms[w] = Math.sqrt(sumSquares / windowLength) * scale;
-    peak[w] = largest * scale;
-    zcr[w] = changes / windowLength;
-  }
-  return { windowLength, seconds, rms, peak, zcr };
+  const meter = new PcmWindowMeter(sampleRate);
+  meter.push(bytes);
+  return meter.finish();
 }
 
 export interface SoundFloors {
@@ -371,9 +431,13 @@ export function selectSoundEvents(events: readonly SoundEvent[], options: SoundS
 
 /** Little-endian signed 16-bit mono PCM to the selected candidate events; pure. */
 export function analyzePcmSoundEvents(bytes: Uint8Array, sampleRate: number, sensitivity: unknown): SoundEvent[] {
+  return soundEventsFromWindows(measurePcmWindows(bytes, sampleRate), sampleRate, sensitivity);
+}
+
+/** The events of a recording whose windows were measured, at once or as its bytes arrived. */
+export function soundEventsFromWindows(windows: PcmWindows, sampleRate: number, sensitivity: unknown): SoundEvent[] {
   const mode = normalizeSoundSensitivity(sensitivity);
   const options = getSoundSensitivityOptions(mode);
-  const windows = measurePcmWindows(bytes, sampleRate);
   const { runs, noiseFloor } = findCandidateRuns(windows, sampleRate, options);
   const events = mergeNearbySoundEvents(runs).map((run) => {
     const result = classifySoundEvent(run);

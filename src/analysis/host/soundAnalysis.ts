@@ -49,29 +49,62 @@ function startDetectorWorker(): Worker {
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
 }
 
-/** The detector over PCM bytes on a worker thread; the bytes are handed over, not copied. */
-export function analyzePcmOffThread(pcm: Buffer, sampleRate: number, sensitivity: SoundSensitivity): Promise<SoundEvent[]> {
-  // Hand over the whole backing store only when the bytes own it; a shared pool slice is copied.
-  const owned = pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength;
-  const buffer = owned ? (pcm.buffer as ArrayBuffer) : new Uint8Array(pcm).buffer;
-  return new Promise<SoundEvent[]>((resolve, reject) => {
-    let settled = false;
-    const worker = startDetectorWorker();
-    const finish = (error: Error | null, events?: SoundEvent[]) => {
-      if (settled) return;
-      settled = true;
-      void worker.terminate();
-      if (error) reject(error);
-      else resolve(events!);
-    };
-    worker.once("message", (reply: { ok: true; events: SoundEvent[] } | { ok: false; message: string }) => {
-      if (reply.ok) finish(null, reply.events);
-      else finish(new Error(reply.message || DETECTOR_STOPPED_MESSAGE));
-    });
-    worker.once("error", () => finish(new Error(DETECTOR_STOPPED_MESSAGE)));
-    worker.once("exit", () => finish(new Error(DETECTOR_STOPPED_MESSAGE)));
-    worker.postMessage({ buffer, byteOffset: 0, byteLength: pcm.byteLength, sampleRate, sensitivity }, [buffer]);
+/** A detector run on its worker thread, fed with PCM bytes as they come. */
+export interface OffThreadDetector {
+  push(bytes: Buffer): void;
+  /** The events once every byte was pushed. */
+  finish(): Promise<SoundEvent[]>;
+  abort(): void;
+}
+
+export function startOffThreadDetector(sampleRate: number, sensitivity: SoundSensitivity): OffThreadDetector {
+  const worker = startDetectorWorker();
+  let settled = false;
+  let resolveEvents!: (events: SoundEvent[]) => void;
+  let rejectEvents!: (error: Error) => void;
+  const result = new Promise<SoundEvent[]>((resolve, reject) => {
+    resolveEvents = resolve;
+    rejectEvents = reject;
   });
+  // Nobody may be waiting yet when the worker fails; the failure waits for finish().
+  result.catch(() => undefined);
+  const settle = (error: Error | null, events?: SoundEvent[]) => {
+    if (settled) return;
+    settled = true;
+    void worker.terminate();
+    if (error) rejectEvents(error);
+    else resolveEvents(events!);
+  };
+  worker.once("message", (reply: { ok: true; events: SoundEvent[] } | { ok: false; message: string }) => {
+    if (reply.ok) settle(null, reply.events);
+    else settle(new Error(reply.message || DETECTOR_STOPPED_MESSAGE));
+  });
+  worker.once("error", () => settle(new Error(DETECTOR_STOPPED_MESSAGE)));
+  worker.once("exit", () => settle(new Error(DETECTOR_STOPPED_MESSAGE)));
+  worker.postMessage({ kind: "start", sampleRate, sensitivity });
+  return {
+    push(bytes) {
+      if (settled || bytes.byteLength === 0) return;
+      // Hand over the backing store only when the bytes own it; a slice of a shared one is copied.
+      const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const buffer = owned ? (bytes.buffer as ArrayBuffer) : new Uint8Array(bytes).buffer;
+      worker.postMessage({ kind: "bytes", buffer, byteOffset: 0, byteLength: bytes.byteLength }, [buffer]);
+    },
+    finish() {
+      if (!settled) worker.postMessage({ kind: "end" });
+      return result;
+    },
+    abort() {
+      settle(new Error(DETECTOR_STOPPED_MESSAGE));
+    },
+  };
+}
+
+/** The detector over a whole recording's PCM on a worker thread; owned bytes are handed over, not copied. */
+export function analyzePcmOffThread(pcm: Buffer, sampleRate: number, sensitivity: SoundSensitivity): Promise<SoundEvent[]> {
+  const detector = startOffThreadDetector(sampleRate, sensitivity);
+  detector.push(pcm);
+  return detector.finish();
 }
 
 export async function analyzeMediaSounds(mediaPath: unknown, sensitivity: unknown, deps: SoundAnalysisDeps): Promise<SoundAnalysisResult> {
@@ -83,8 +116,19 @@ export async function analyzeMediaSounds(mediaPath: unknown, sensitivity: unknow
   const mode = normalizeSoundSensitivity(sensitivity);
   const engine = await deps.getSoundEngineInfo();
   const args = ["-hide_banner", "-loglevel", "error", "-i", absolutePathArgument(mediaPath), "-vn", "-ac", "1", "-ar", String(DETECTOR_SAMPLE_RATE), "-f", "s16le", "pipe:1"];
-  const { stdout } = await execFileAsync(deps.settings.values.ffmpegPath, args, { ...profileOptions(SOUND_ANALYSIS_SAMPLES_PROFILE), output: "bytes" });
-  const events = await analyzePcmOffThread(stdout, DETECTOR_SAMPLE_RATE, mode);
+  // The worker measures the samples while FFmpeg still decodes; the output limit still applies.
+  const detector = startOffThreadDetector(DETECTOR_SAMPLE_RATE, mode);
+  try {
+    await execFileAsync(deps.settings.values.ffmpegPath, args, {
+      ...profileOptions(SOUND_ANALYSIS_SAMPLES_PROFILE),
+      output: "bytes",
+      onStdout: (chunk) => detector.push(chunk),
+    });
+  } catch (error) {
+    detector.abort();
+    throw error;
+  }
+  const events = await detector.finish();
   return soundAnalysisResultRecord(mode, engine, events, soundAnalysisMessage(events.length, mode, engine.activeEngineLabel));
 }
 

@@ -9,6 +9,7 @@ import {
   getSoundSensitivityOptions,
   measurePcmWindows,
   mergeNearbySoundEvents,
+  PcmWindowMeter,
   percentile,
   scoreSoundEvent,
   selectSoundEvents,
@@ -93,6 +94,18 @@ describe("rule-based detector: numbers and helpers", () => {
     assert.equal(measurePcmWindows(pcm(new Float64Array(1600)), 1000).windowLength, 800);
     // An odd byte count drops the half sample.
     assert.equal(measurePcmWindows(new Uint8Array(WINDOW * 2 + 1), RATE).rms.length, 1);
+  });
+
+  it("measures the same windows whether the bytes come whole or in uneven pieces", () => {
+    const samples = roomTone(3);
+    paintClap(samples, 1.25);
+    const bytes = pcm(samples);
+    const whole = measurePcmWindows(bytes, RATE);
+    const meter = new PcmWindowMeter(RATE);
+    // Odd piece sizes split samples between pieces and windows between many pieces.
+    for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7 + 3) % 9001) meter.push(bytes.subarray(at, at + size));
+    assert.deepEqual(meter.finish(), whole);
+    assert.equal(whole.rms.length, 12);
   });
 
   it("sets the floors of an all-zero recording to their minimums", () => {

@@ -12,6 +12,7 @@ import {
 import type { SoundEngineInfo } from "../../../src/analysis/common/engineInfo.ts";
 import { ApprovedPathSets } from "../../../src/host/approvedPaths.ts";
 import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
+import { execFileAsync } from "../../../src/host/runner.ts";
 import { makeClicks, makeVideo } from "../../helpers/media.ts";
 
 const FFMPEG = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
@@ -84,6 +85,18 @@ describe("analyze-sounds in the host", () => {
     assert.equal(result.sensitivity, "sensitive");
     assert.equal(result.events.length, 2);
     await assert.rejects(Promise.resolve(handler(null, { role: "review", topLevel: true, url: "", windowId: "w" })), { message: /No media file path/ });
+  });
+
+  it("hands FFmpeg's output over as it comes, within the output limit", async () => {
+    const chunks: Buffer[] = [];
+    const result = await execFileAsync("head", ["-c", "300000", "/dev/zero"], { output: "bytes", outputLimit: 300000, onStdout: (c) => chunks.push(c) });
+    assert.equal(result.stdout.length, 0);
+    assert.equal(Buffer.concat(chunks).length, 300000);
+    const seen: Buffer[] = [];
+    await assert.rejects(execFileAsync("head", ["-c", "300001", "/dev/zero"], { output: "bytes", outputLimit: 300000, onStdout: (c) => seen.push(c) }), {
+      message: /standard output grew beyond 300000 bytes/,
+    });
+    assert.ok(Buffer.concat(seen).length <= 300000);
   });
 
   it("keeps the event loop turning while a long recording is analysed", async () => {
