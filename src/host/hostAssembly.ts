@@ -22,7 +22,7 @@ import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPr
 import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
-import { SettingsStore } from "./settings.ts";
+import { getBundledYamnetModelPath, SettingsStore } from "./settings.ts";
 import { readSupportBaseUrl } from "./supportService.ts";
 import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
 import { UnlockedProjectKeys } from "./unlockedProjects.ts";
@@ -62,7 +62,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Large byte arrays arrive as files on disk; the handlers of this program take them as bytes.
   const registry = new BridgeRegistry({ pageUrls: PAGE_URLS, preparePayload: materializeBytes });
   const approvedPaths = new ApprovedPathSets();
-  const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json") });
+  // The shipped YAMNet model is the one in the program folder this host serves.
+  const settings = new SettingsStore({ settingsPath: path.join(userData, "settings.json"), defaults: { bundledYamnetModelPath: getBundledYamnetModelPath(programFolder) } });
   const dialogs = options.dialogs ?? createNativeDialogs(platform);
   const os = options.os ?? createOsServices(platform);
   const tempAccess = new PrivateTempAccess(userData);

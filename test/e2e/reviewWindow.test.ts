@@ -85,7 +85,7 @@ describe("layout after load", () => {
     assert.deepEqual(layout.safety, ["Project Protection", "Evidence Protection", "Private Working Copies", "Retention & Deletion"]);
     assert.equal(layout.safetyOpen, false);
     assert.deepEqual(layout.team, ["storage-plan-panel"]);
-    assert.deepEqual(layout.settingsChildren, ["engine-panel"]);
+    assert.deepEqual(layout.settingsChildren, ["settings-view-head", "engine-panel"]);
     assert.deepEqual(layout.engineControls, [
       "Review Mode",
       "Transcription Audio",

@@ -336,7 +336,7 @@ describe("a page without some elements", () => {
       assert.deepEqual(state.errors, []);
       assert.deepEqual(state.views, [["caseView"], [], ["localInsightsView"], ["helpView"], ["hitReviewView"]]);
       // Sections bound for the missing Case content stay where the page declared them.
-      assert.deepEqual(state.leftInSettings, ["engine-panel", "project-info-panel", "local-case-panel", "team-case-panel", "storage-usage-panel", "sound-evaluation-panel", "sound-protocol-panel"]);
+      assert.deepEqual(state.leftInSettings, ["settings-view-head", "engine-panel", "project-info-panel", "local-case-panel", "team-case-panel", "storage-usage-panel", "sound-evaluation-panel", "sound-protocol-panel"]);
       assert.equal(await page.evaluate(() => document.getElementById("fileStatus")!.textContent), "Still reporting.");
     } finally {
       await page.close();

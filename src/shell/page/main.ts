@@ -1,6 +1,8 @@
 // The review window's main module. It only wires: each feature owns its part
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
+import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -50,4 +52,6 @@ installCloseProtocol(window);
 // Start-up calls, the saved mark and the page's timers.
 installProjectSaveOpen();
 installSaveStateFeatures();
+installEngineStatus();
+installSoundEngineCard();
 runBootSequence();
