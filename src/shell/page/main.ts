@@ -9,6 +9,7 @@ import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
+import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
@@ -55,6 +56,9 @@ wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
+
+// The review timeline with its run history and playback follow.
+installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
