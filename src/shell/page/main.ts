@@ -6,6 +6,8 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installHitDecisions } from "../../review/page/hitDecisions.ts";
+import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -56,6 +58,8 @@ wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
+installHitDecisions();
+installHitReview();
 
 // The review timeline with its run history and playback follow.
 installTimeline();
