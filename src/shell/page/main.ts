@@ -6,6 +6,7 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
@@ -52,6 +53,7 @@ installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
