@@ -79,7 +79,7 @@ test("a learn lasts the frames of one second at the context's rate and then free
   for (const [rate, frames] of [[48000, 188], [44100, 173]] as const) {
     const reducer = new SpectralNoiseReducer(rate);
     reducer.learn();
-    assert.equal(reducer.learning, frames);
+    assert.equal(reducer.learning as number, frames as number);
     const next = noise(3, 0.1);
     let finishedAt = -1;
     for (let i = 0; i < rate * 2 && finishedAt < 0; i++) {
