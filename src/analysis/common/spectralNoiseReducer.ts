@@ -10,6 +10,9 @@ const SIZE = 1024;
 const HOP = 256;
 const BINS = SIZE / 2 + 1;
 const OUTPUT_RING = 4 * SIZE;
+// Both ring lengths are powers of two, so a position wraps by masking.
+const INPUT_MASK = SIZE - 1;
+const OUTPUT_MASK = OUTPUT_RING - 1;
 // Hann analysis and synthesis windows at 75 % overlap sum to 1.5 in square.
 const OVERLAP_SCALE = 2 / 3;
 const GAIN_SMOOTHING = 0.35;
@@ -116,14 +119,16 @@ export class SpectralNoiseReducer {
       }
     }
     const sign = inverse ? 1 : -1;
+    const cos = this.cos;
+    const sin = this.sin;
     for (let length = 2; length <= SIZE; length <<= 1) {
       const half = length >> 1;
       const step = SIZE / length;
       for (let start = 0; start < SIZE; start += length) {
         for (let j = 0; j < half; j++) {
           const k = j * step;
-          const wr = this.cos[k];
-          const wi = sign * this.sin[k];
+          const wr = cos[k];
+          const wi = sign * sin[k];
           const a = start + j;
           const b = a + half;
           const tr = wr * real[b] - wi * imag[b];
@@ -147,8 +152,10 @@ export class SpectralNoiseReducer {
     const real = this.real;
     const imag = this.imag;
     const window = this.window;
+    const input = this.input;
+    const cursor = this.inputCursor;
     for (let i = 0; i < SIZE; i++) {
-      real[i] = this.input[(this.inputCursor + i) % SIZE] * window[i];
+      real[i] = input[(cursor + i) & INPUT_MASK] * window[i];
       imag[i] = 0;
     }
     this.fft(false);
@@ -159,15 +166,18 @@ export class SpectralNoiseReducer {
     const firstFrame = this.frames === 0;
     const floor = this.floor;
     const gains = this.gains;
+    const learnSum = this.learnSum;
+    const tracking = !this.calibrated;
+    const reducing = this.enabled && !learning;
     for (let k = 0; k < BINS; k++) {
       const power = real[k] * real[k] + imag[k] * imag[k];
-      if (learning) this.learnSum[k] += power;
-      if (!this.calibrated) {
+      if (learning) learnSum[k] += power;
+      if (tracking) {
         if (firstFrame) floor[k] = FIRST_FLOOR_SHARE * power;
         else if (power < floor[k]) floor[k] += FLOOR_FALL * (power - floor[k]);
         else floor[k] += FLOOR_RISE * (power - floor[k]);
       }
-      const target = !this.enabled || learning ? 1 : Math.sqrt(Math.max(minGainSquared, 1 - (alpha * floor[k]) / (power + POWER_EPSILON)));
+      const target = !reducing ? 1 : Math.sqrt(Math.max(minGainSquared, 1 - (alpha * floor[k]) / (power + POWER_EPSILON)));
       gains[k] += GAIN_SMOOTHING * (target - gains[k]);
       const gain = gains[k];
       real[k] *= gain;
@@ -182,15 +192,16 @@ export class SpectralNoiseReducer {
       this.learnedFrames++;
       this.learning--;
       if (this.learning === 0) {
-        for (let k = 0; k < BINS; k++) floor[k] = this.learnSum[k] / this.learnedFrames;
+        for (let k = 0; k < BINS; k++) floor[k] = learnSum[k] / this.learnedFrames;
         this.calibrated = true;
       }
     }
 
     this.fft(true);
     const output = this.output;
+    const start = this.outputCursor + 1;
     for (let i = 0; i < SIZE; i++) {
-      output[(this.outputCursor + 1 + i) % OUTPUT_RING] += real[i] * window[i] * OVERLAP_SCALE;
+      output[(start + i) & OUTPUT_MASK] += real[i] * window[i] * OVERLAP_SCALE;
     }
     this.frames++;
   }
@@ -199,10 +210,10 @@ export class SpectralNoiseReducer {
     const y = this.output[this.outputCursor];
     this.output[this.outputCursor] = 0;
     this.input[this.inputCursor] = Number.isFinite(sample) ? sample : 0;
-    this.inputCursor = (this.inputCursor + 1) % SIZE;
+    this.inputCursor = (this.inputCursor + 1) & INPUT_MASK;
     this.samples++;
-    if (this.samples >= SIZE && (this.samples - SIZE) % HOP === 0) this.frame();
-    this.outputCursor = (this.outputCursor + 1) % OUTPUT_RING;
+    if (this.samples >= SIZE && ((this.samples - SIZE) & (HOP - 1)) === 0) this.frame();
+    this.outputCursor = (this.outputCursor + 1) & OUTPUT_MASK;
     return Number.isFinite(y) ? y : 0;
   }
 }
