@@ -1,0 +1,168 @@
+// Live listening and the spectral view in the real review window of the
+// assembled host: the noise processor's module loads from the program's own
+// origin under the window's policy and runs on the audio thread; the panel's
+// controls drive the one monitor over a recording opened through Open Media.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { waitFor } from "../helpers/xvfb.ts";
+
+let t: HostUnderTest;
+let media: string;
+
+before(async () => {
+  t = await startHostUnderTest();
+  await t.host.settings.update({ ffmpegPath: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim() });
+  media = path.join(t.home.home, "recordings");
+  await mkdir(media, { recursive: true });
+});
+after(() => t?.stop());
+
+const page = <T>(expression: string) => t.evaluate<T>(expression);
+const text = (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+const disabled = (id: string) => page<boolean>(`document.getElementById(${JSON.stringify(id)}).disabled`);
+const choose = (id: string, value: string) =>
+  page(`(() => { const s = document.getElementById(${JSON.stringify(id)}); s.value = ${JSON.stringify(value)}; s.dispatchEvent(new Event("change")); })()`);
+const waitText = (id: string, wanted: string | RegExp, ms = 10_000) =>
+  waitFor(async () => (typeof wanted === "string" ? (await text(id)) === wanted : wanted.test(await text(id))), ms, `${id} to read ${wanted}`);
+
+/** Background hiss with a steady tone over it: 48 kHz stereo WAV. */
+function makeNoisyTone(file: string, seconds: number): string {
+  execFileSync("ffmpeg", [
+    "-v", "error", "-y",
+    "-f", "lavfi", "-i", `anoisesrc=color=white:amplitude=0.05:sample_rate=48000:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=1000:sample_rate=48000:duration=${seconds}`,
+    "-filter_complex", "[1]volume=0.3[s];[0][s]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
+    file,
+  ]);
+  return file;
+}
+
+async function openMedia(file: string): Promise<void> {
+  t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
+  await page(`document.getElementById("openMedia").click()`);
+  await waitText("fileStatus", `${path.basename(file)} loaded`, 30_000);
+}
+
+test("the noise processor's module loads from the program's origin and runs in an offline audio context", async () => {
+  const result = await page<{ worst: number; silentHead: boolean; learned: boolean; rate: number }>(`(async () => {
+    const rate = 48000, length = rate * 2;
+    const ctx = new OfflineAudioContext(2, length, rate);
+    await ctx.audioWorklet.addModule("live-noise-worklet.js");
+    const node = new AudioWorkletNode(ctx, "corvantis-live-noise", { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 2, channelCountMode: "max" });
+    let learned = false;
+    node.port.onmessage = (event) => { if (event.data && event.data.type === "learned") learned = true; };
+    node.port.postMessage({ type: "learn" });
+    const buffer = ctx.createBuffer(2, length, rate);
+    for (let c = 0; c < 2; c++) {
+      const data = buffer.getChannelData(c);
+      for (let i = 0; i < length; i++) data[i] = 0.5 * Math.sin(2 * Math.PI * (440 + 220 * c) * i / rate) + 0.05 * Math.sin(i * 0.37 + c);
+    }
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(node);
+    node.connect(ctx.destination);
+    source.start();
+    const rendered = await ctx.startRendering();
+    let worst = 0, silentHead = true;
+    for (let c = 0; c < 2; c++) {
+      const input = buffer.getChannelData(c), output = rendered.getChannelData(c);
+      for (let i = 0; i < 1024; i++) if (output[i] !== 0) silentHead = false;
+      for (let i = 1024 + 768; i < length; i++) worst = Math.max(worst, Math.abs(output[i] - input[i - 1024]));
+    }
+    for (let i = 0; i < 50 && !learned; i++) await new Promise((r) => setTimeout(r, 20));
+    return { worst, silentHead, learned, rate: ctx.sampleRate };
+  })()`);
+  assert.ok(result.silentHead, "the first 1024 samples are the processor's latency");
+  assert.ok(result.worst < 1e-5, `with reduction off the output is the input delayed by 1024 samples (largest difference ${result.worst})`);
+  assert.ok(result.learned, "a learn sent before the first block reports back once one second has passed");
+});
+
+test("live listening controls drive the monitor over an opened recording", async () => {
+  // Counts the processor module's loads by the monitor.
+  await page(`(() => {
+    window.__moduleLoads = 0;
+    const load = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (...args) { window.__moduleLoads++; return load.apply(this, args); };
+  })()`);
+  assert.equal(await text("liveListeningStatus"), "Open media to use live listening filters.");
+  for (const id of ["liveListeningPreset", "liveListeningStrength", "liveListeningGain", "liveListeningCompare", "liveListeningLearn", "liveListeningOff"]) {
+    assert.ok(await disabled(id), `${id} starts disabled`);
+  }
+  assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
+
+  await openMedia(makeNoisyTone(path.join(media, "hiss.wav"), 20));
+  assert.equal(await text("liveListeningStatus"), "Original audio — live filters are off.");
+  assert.ok(!(await disabled("liveListeningPreset")));
+  assert.ok(await disabled("liveListeningStrength"), "strength waits for a preset");
+  // Audio-only media opens the spectral panel.
+  assert.equal(await page<string>(`document.getElementById("spectralPanelToggle").getAttribute("aria-expanded")`), "true");
+  assert.equal(await text("spectralStatus"), "Original selected. Choose Start Live Analysis.");
+
+  // A row without noise reduction, chosen while paused, applies without the processor.
+  await choose("liveListeningPreset", "natural");
+  await waitText("liveListeningStatus", "Live: Natural Voice Cleanup (Light). Changes affect listening only.");
+  assert.equal(await text("liveListeningBadge"), "LIVE FILTERED AUDIO");
+  assert.equal(await page<number>(`window.__moduleLoads`), 0, "natural light never loads the noise processor");
+  assert.ok(await disabled("liveListeningLearn"), "no learning for a row without noise reduction");
+  assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "compare", "turning a preset on shows both traces");
+
+  await choose("liveListeningPreset", "room");
+  await waitText("liveListeningStatus", "Live: Room Tone Reduce (Light). Changes affect listening only. Play background-only audio to learn its noise profile.");
+  assert.equal(await page<number>(`window.__moduleLoads`), 1, "a row with noise reduction loads the processor");
+  assert.ok(await disabled("liveListeningLearn"), "learning waits for playback");
+
+  await page(`document.getElementById("playPause").click()`);
+  await waitFor(async () => !(await disabled("liveListeningLearn")), 10_000, "the learn button once playback runs");
+  await page(`document.getElementById("liveListeningLearn").click()`);
+  assert.equal(await text("liveListeningStatus"), "Learning one second of background noise. Keep speech out of this sample; learning pauses when playback is paused.");
+  assert.ok(await disabled("liveListeningLearn"));
+  await waitText(
+    "liveListeningStatus",
+    "Background noise profile learned for this listening preset. Compare the original before drawing conclusions.",
+    15_000,
+  );
+
+  // Strength and gain.
+  await choose("liveListeningStrength", "strong");
+  await waitText("liveListeningStatus", /^Live: Room Tone Reduce \(Strong\)\./);
+  await page(`(() => { const g = document.getElementById("liveListeningGain"); g.value = "5"; g.dispatchEvent(new Event("input")); })()`);
+  await waitText("spectralListeningSettings", "Listening: Room Tone Reduce · Strong · +5 dB");
+  assert.equal(await text("liveListeningGainLabel"), "+5 dB");
+
+  // Compare keeps the position and the settings; pressing again returns to the filter.
+  const before = await page<number>(`document.getElementById("audioPlayer").currentTime`);
+  await page(`document.getElementById("liveListeningCompare").click()`);
+  await waitText("liveListeningStatus", "Comparing original audio. Filter settings are retained; playback position is unchanged.");
+  assert.equal(await text("liveListeningCompare"), "Return to Filtered");
+  assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
+  assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "original");
+  assert.equal(await text("spectralListeningSettings"), "Listening: Original bypass — retained filter is not being heard. Output should match Original.");
+  assert.ok((await page<number>(`document.getElementById("audioPlayer").currentTime`)) >= before, "playback goes on from where it was");
+  await page(`document.getElementById("liveListeningCompare").click()`);
+  await waitText("liveListeningStatus", /^Live: Room Tone Reduce \(Strong\)\./);
+  assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "room");
+
+  // Two quick changes: only the last one's status shows.
+  await page(`(() => {
+    const p = document.getElementById("liveListeningPreset");
+    p.value = "evp"; p.dispatchEvent(new Event("change"));
+    p.value = "speech"; p.dispatchEvent(new Event("change"));
+  })()`);
+  await waitText("liveListeningStatus", /^Live: Light Voice Focus \(Strong\)\./);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.match(await text("liveListeningStatus"), /^Live: Light Voice Focus \(Strong\)\./);
+  assert.equal(await page<number>(`window.__moduleLoads`), 1, "the processor is loaded once and stays");
+
+  // Turn Filters Off: preset and gain back, strength left as it was.
+  await page(`document.getElementById("liveListeningOff").click()`);
+  assert.equal(await text("liveListeningStatus"), "Original audio — live filters are off.");
+  assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "original");
+  assert.equal(await page<string>(`document.getElementById("liveListeningGain").value`), "0");
+  assert.equal(await page<string>(`document.getElementById("liveListeningStrength").value`), "strong");
+  assert.ok(await disabled("liveListeningStrength"));
+  await page(`document.getElementById("audioPlayer").pause()`);
+});
