@@ -41,6 +41,16 @@ function makeNoisyTone(file: string, seconds: number): string {
   return file;
 }
 
+/** A screenshot of the review window, for a person to look at (CM_SCREENSHOT_DIR keeps it). */
+async function screenshot(name: string): Promise<void> {
+  await page(`document.getElementById("startupSkip")?.click()`);
+  await waitFor(async () => page<boolean>(`getComputedStyle(document.getElementById("startupSplash")).display === "none"`), 5000, "the splash to hide");
+  const runtime = t.host.runtime() as unknown as { connection: { send(method: string, params: object, session: string): Promise<{ data: string }> } };
+  const window = t.reviewWindow() as unknown as { sessionId: string };
+  const capture = await runtime.connection.send("Page.captureScreenshot", { format: "png" }, window.sessionId);
+  await writeFile(path.join(process.env.CM_SCREENSHOT_DIR ?? t.home.home, name), Buffer.from(capture.data, "base64"));
+}
+
 async function openMedia(file: string): Promise<void> {
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
   await page(`document.getElementById("openMedia").click()`);
@@ -164,5 +174,75 @@ test("live listening controls drive the monitor over an opened recording", async
   assert.equal(await page<string>(`document.getElementById("liveListeningGain").value`), "0");
   assert.equal(await page<string>(`document.getElementById("liveListeningStrength").value`), "strong");
   assert.ok(await disabled("liveListeningStrength"));
+  await page(`document.getElementById("liveListeningPanel").scrollIntoView()`);
+  await screenshot("live-listening-off.png");
+  await page(`document.getElementById("audioPlayer").pause()`);
+});
+
+test("the spectral view draws the original and the listening output while the recording plays", async () => {
+  // The recording of the previous test is still open and live listening is off.
+  await page(`document.getElementById("audioPlayer").currentTime = 2`);
+  await page(`document.getElementById("playPause").click()`);
+  await page(`document.getElementById("toggleSpectralAnalysis").click()`);
+  assert.equal(await text("toggleSpectralAnalysis"), "Stop Live Analysis");
+  assert.equal(await text("spectralStatus"), "Original · shared fixed scales");
+  await choose("liveListeningPreset", "hvac");
+  await waitText("liveListeningStatus", /^Live: Hiss \/ Fan \/ HVAC Reduce \(Strong\)\./);
+  assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "compare");
+  assert.equal(await text("spectralStatus"), "Compare · shared fixed scales");
+  assert.equal(
+    await page<string>(`document.getElementById("spectralCanvas").getAttribute("aria-label")`),
+    "Comparing Original and listening output. Waveform and frequency display on shared fixed scales.",
+  );
+  await waitText("spectralTimeReadout", /^Playback time: 00:0[2-9]$/);
+
+  // Both traces are drawn: cyan and gold pixels on the surface.
+  const colours = async () =>
+    page<{ cyan: number; gold: number; width: number }>(`(() => {
+      const c = document.getElementById("spectralCanvas");
+      const data = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let cyan = 0, gold = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        if (r < 140 && g > 170 && b > 200) cyan++;
+        if (r > 200 && g > 160 && b < 120) gold++;
+      }
+      return { cyan, gold, width: c.width };
+    })()`);
+  await waitFor(async () => {
+    const seen = await colours();
+    return seen.cyan > 500 && seen.gold > 500;
+  }, 10_000, "both traces on the display");
+  await screenshot("spectral-compare.png");
+
+  // The cursor read-out: the left margin reads the lowest bin.
+  const box = await page<{ x: number; y: number; width: number }>(`(() => { const r = document.getElementById("spectralCanvas").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width }; })()`);
+  const move = (x: number) =>
+    page(`document.getElementById("spectralCanvas").dispatchEvent(new MouseEvent("mousemove", { clientX: ${x}, clientY: ${box.y + 100}, bubbles: true }))`);
+  await move(box.x + 10);
+  assert.equal(await text("spectralCursorReadout"), "Cursor frequency: 0 Hz");
+  await move(box.x + box.width);
+  const rate = await page<number>(`(() => { const a = new AudioContext(); const r = a.sampleRate; a.close(); return r; })()`);
+  assert.equal(await text("spectralCursorReadout"), `Cursor frequency: ${Math.round((1023 * rate) / 2048)} Hz`);
+  await page(`document.getElementById("spectralCanvas").dispatchEvent(new MouseEvent("mouseleave"))`);
+  assert.equal(await text("spectralCursorReadout"), "Cursor frequency: -- Hz");
+
+  // A manual choice holds until the listening state changes again.
+  await choose("spectralSignal", "filtered");
+  assert.equal(await page<boolean>(`document.getElementById("spectralLegendOriginal").hidden`), true);
+  await page(`(() => { const g = document.getElementById("liveListeningGain"); g.value = "-3"; g.dispatchEvent(new Event("input")); })()`);
+  await waitText("spectralListeningSettings", "Listening: Hiss / Fan / HVAC Reduce · Strong · -3 dB");
+  assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "filtered");
+
+  await screenshot("spectral-filtered.png");
+
+  // Stop: the button toggles and the display keeps a still frame.
+  await page(`document.getElementById("toggleSpectralAnalysis").click()`);
+  assert.equal(await text("toggleSpectralAnalysis"), "Start Live Analysis");
+  assert.equal(await text("spectralStatus"), "Listening output selected. Choose Start Live Analysis.");
+  const still = await colours();
+  assert.ok(still.gold > 500, "the last frame stays drawn");
+  await page(`document.getElementById("liveListeningOff").click()`);
+  assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "original", "turning filters off shows the original again");
   await page(`document.getElementById("audioPlayer").pause()`);
 });
