@@ -92,11 +92,25 @@ test("the noise processor's module loads from the program's origin and runs in a
 });
 
 test("live listening controls drive the monitor over an opened recording", async () => {
-  // Counts the processor module's loads by the monitor.
+  // Counts the processor module's loads by the monitor, can refuse the next
+  // one, and keeps the processor nodes made, so a test can fail them.
   await page(`(() => {
     window.__moduleLoads = 0;
+    window.__refuseNextLoad = false;
+    window.__nodes = [];
     const load = AudioWorklet.prototype.addModule;
-    AudioWorklet.prototype.addModule = function (...args) { window.__moduleLoads++; return load.apply(this, args); };
+    AudioWorklet.prototype.addModule = function (...args) {
+      window.__moduleLoads++;
+      if (window.__refuseNextLoad) {
+        window.__refuseNextLoad = false;
+        return Promise.reject(new DOMException("The module could not be loaded.", "AbortError"));
+      }
+      return load.apply(this, args);
+    };
+    const Node = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends Node {
+      constructor(...args) { super(...args); window.__nodes.push(this); }
+    };
   })()`);
   assert.equal(await text("liveListeningStatus"), "Open media to use live listening filters.");
   for (const id of ["liveListeningPreset", "liveListeningStrength", "liveListeningGain", "liveListeningCompare", "liveListeningLearn", "liveListeningOff"]) {
@@ -120,9 +134,15 @@ test("live listening controls drive the monitor over an opened recording", async
   assert.ok(await disabled("liveListeningLearn"), "no learning for a row without noise reduction");
   assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "compare", "turning a preset on shows both traces");
 
+  // A processor module that cannot load leaves the original playing; the next choice loads it again.
+  await page(`window.__refuseNextLoad = true`);
+  await choose("liveListeningPreset", "room");
+  await waitText("liveListeningStatus", "Live filters could not start. Original audio is playing. No transcription or export settings were changed.");
+  assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "original");
+  assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
   await choose("liveListeningPreset", "room");
   await waitText("liveListeningStatus", "Live: Room Tone Reduce (Light). Changes affect listening only. Play background-only audio to learn its noise profile.");
-  assert.equal(await page<number>(`window.__moduleLoads`), 1, "a row with noise reduction loads the processor");
+  assert.equal(await page<number>(`window.__moduleLoads`), 2, "a row with noise reduction loads the processor");
   assert.ok(await disabled("liveListeningLearn"), "learning waits for playback");
 
   await page(`document.getElementById("playPause").click()`);
@@ -135,6 +155,12 @@ test("live listening controls drive the monitor over an opened recording", async
     "Background noise profile learned for this listening preset. Compare the original before drawing conclusions.",
     15_000,
   );
+
+  // Seeking ends a running learn: the learn button is offered again.
+  await page(`document.getElementById("liveListeningLearn").click()`);
+  assert.ok(await disabled("liveListeningLearn"));
+  await page(`document.getElementById("audioPlayer").currentTime = 1`);
+  await waitFor(async () => !(await disabled("liveListeningLearn")), 5000, "the learn to be cancelled by the seek");
 
   // Strength and gain.
   await choose("liveListeningStrength", "strong");
@@ -165,7 +191,7 @@ test("live listening controls drive the monitor over an opened recording", async
   await waitText("liveListeningStatus", /^Live: Light Voice Focus \(Strong\)\./);
   await new Promise((r) => setTimeout(r, 300));
   assert.match(await text("liveListeningStatus"), /^Live: Light Voice Focus \(Strong\)\./);
-  assert.equal(await page<number>(`window.__moduleLoads`), 1, "the processor is loaded once and stays");
+  assert.equal(await page<number>(`window.__moduleLoads`), 2, "once loaded, the processor stays");
 
   // Turn Filters Off: preset and gain back, strength left as it was.
   await page(`document.getElementById("liveListeningOff").click()`);
@@ -245,4 +271,92 @@ test("the spectral view draws the original and the listening output while the re
   await page(`document.getElementById("liveListeningOff").click()`);
   assert.equal(await page<string>(`document.getElementById("spectralSignal").value`), "original", "turning filters off shows the original again");
   await page(`document.getElementById("audioPlayer").pause()`);
+});
+
+test("the monitor ramps the row's numbers, caps frequencies, and drops overtaken requests", async () => {
+  const result = await page<{
+    capped: [string, number][];
+    overtaken: unknown;
+    last: string | null;
+    loads: number;
+    clamped: number[];
+    bypassRamps: [string, number][];
+  }>(`(async () => {
+    const { ReviewAudioMonitor } = window.CorvantisLiveReview;
+    let loads = 0;
+    const monitor = new ReviewAudioMonitor({
+      createContext: () => new AudioContext({ sampleRate: 8000 }),
+      processorModuleUrl: "live-noise-worklet.js",
+      createNoiseNode: (ctx) => { loads++; return new AudioWorkletNode(ctx, "corvantis-live-noise", { channelCount: 2, channelCountMode: "max" }); },
+    });
+    const element = new Audio();
+    const ramps = [];
+    const name = (p) => {
+      if (p === monitor.high.frequency) return "high";
+      if (p === monitor.low.frequency) return "low";
+      for (let i = 0; i < 4; i++) {
+        if (p === monitor.equalizers[i].frequency) return "eq" + i + ".f";
+        if (p === monitor.equalizers[i].gain) return "eq" + i + ".g";
+      }
+      if (p === monitor.gain.gain) return "gain";
+      if (p === monitor.dry.gain) return "dry";
+      if (p === monitor.wet.gain) return "wet";
+      return "?";
+    };
+    const ramp = monitor.ramp.bind(monitor);
+    monitor.ramp = (p, v) => { ramps.push([name(p), Math.round(v * 1000) / 1000]); ramp(p, v); };
+
+    await monitor.apply(element, { mode: "hvac", strength: "strong", gainDb: 6 });
+    const capped = ramps.splice(0);
+    // Two quick requests: the first waits for nothing new, the second wins.
+    const first = monitor.apply(element, { mode: "evp", strength: "medium", gainDb: 0 });
+    const second = monitor.apply(element, { mode: "speech", strength: "light", gainDb: 0 });
+    const overtaken = await first;
+    const last = (await second)?.mode ?? null;
+    const clamped = [];
+    for (const gainDb of [30, -40, "abc", "7", undefined]) {
+      await monitor.apply(element, { mode: "natural", strength: "light", gainDb });
+      clamped.push(monitor.settings.gainDb);
+    }
+    ramps.splice(0);
+    await monitor.apply(element, { mode: "natural", strength: "light", gainDb: 0, bypass: true });
+    const bypassRamps = ramps.splice(0);
+    await monitor.context.close();
+    return { capped, overtaken: overtaken === undefined ? "nothing" : overtaken, last, loads, clamped, bypassRamps };
+  })()`);
+  assert.deepEqual(result.capped, [
+    ["high", 175],
+    ["low", 3600], // 5000 Hz capped at 0.45 × 8000
+    ["eq0.f", 60], ["eq0.g", -10],
+    ["eq1.f", 120], ["eq1.g", -8],
+    ["eq2.f", 240], ["eq2.g", -5],
+    ["eq3.f", 1800], ["eq3.g", 4],
+    ["gain", 1.995],
+    ["dry", 0], ["wet", 1],
+  ]);
+  assert.equal(result.overtaken, "nothing", "an overtaken apply answers nothing");
+  assert.equal(result.last, "speech");
+  assert.equal(result.loads, 1, "the processor is made once");
+  assert.deepEqual(result.clamped, [12, -12, 0, 7, 0]);
+  assert.deepEqual(result.bypassRamps, [["dry", 1], ["wet", 0]], "compare only crosses over to the dry path");
+});
+
+test("a processor error restores the original sound, and new media starts with filters off", async () => {
+  await page(`document.getElementById("audioPlayer").play()`);
+  await choose("liveListeningPreset", "speech-room");
+  await waitText("liveListeningStatus", /^Live: Voice \+ Room Cleanup/);
+  const loads = await page<number>(`window.__moduleLoads`);
+  await page(`window.__nodes.find((n) => n.context.state !== "closed").dispatchEvent(new Event("processorerror"))`);
+  assert.equal(await text("liveListeningStatus"), "Live noise reduction stopped. Original audio has been restored.");
+  assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "original");
+  assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
+  await choose("liveListeningPreset", "evp");
+  await waitText("liveListeningStatus", /^Live: Narrow Listening Focus/);
+  assert.equal(await page<number>(`window.__moduleLoads`), loads + 1, "a later row with noise reduction loads the processor again");
+
+  await page(`window.confirm = () => true`);
+  await openMedia(makeNoisyTone(path.join(media, "second.wav"), 6));
+  assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "original");
+  assert.equal(await text("liveListeningStatus"), "Original audio — live filters are off.");
+  assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
 });

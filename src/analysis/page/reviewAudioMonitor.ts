@@ -182,7 +182,7 @@ export class ReviewAudioMonitor {
     node.port.onmessage = (event: MessageEvent) => {
       if (event.data && (event.data as { type?: unknown }).type === "learned") this.options.onNoiseLearned?.();
     };
-    node.onprocessorerror = () => this.removeFailedNoise(node);
+    node.addEventListener("processorerror", () => this.removeFailedNoise(node));
     const last = this.equalizers[this.equalizers.length - 1];
     last.disconnect(this.compressor!);
     last.connect(node);
