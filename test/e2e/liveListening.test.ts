@@ -360,3 +360,61 @@ test("a processor error restores the original sound, and new media starts with f
   assert.equal(await text("liveListeningStatus"), "Original audio — live filters are off.");
   assert.equal(await text("liveListeningBadge"), "ORIGINAL AUDIO");
 });
+
+test("a video plays through the chain beside the open spectral panel", async () => {
+  const video = path.join(media, "scene.mp4");
+  execFileSync("ffmpeg", [
+    "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=25:duration=8",
+    "-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000:duration=8",
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+  ]);
+  await page(`window.confirm = () => true`);
+  await openMedia(video);
+  // The panel stays as the audio left it; the toggle closes and opens it.
+  await page(`document.getElementById("spectralPanelToggle").click()`);
+  assert.equal(await page<string>(`document.getElementById("spectralPanelToggle").getAttribute("aria-expanded")`), "false");
+  assert.ok(await page<boolean>(`document.getElementById("spectralPanelBody").hidden`));
+  assert.equal(await page<string>(`document.getElementById("spectralPanelSign").textContent`), "+");
+  await page(`document.getElementById("spectralPanelToggle").click()`);
+  assert.equal(await page<string>(`document.getElementById("spectralPanelSign").textContent`), "−");
+  assert.ok(await page<boolean>(`document.getElementById("mediaAnalysisStage").classList.contains("is-spectral-open")`));
+  await page(`document.getElementById("playPause").click()`);
+  if ((await text("toggleSpectralAnalysis")) !== "Stop Live Analysis") await page(`document.getElementById("toggleSpectralAnalysis").click()`);
+  await choose("liveListeningPreset", "speech");
+  await waitText("liveListeningStatus", /^Live: Light Voice Focus/);
+  await waitFor(
+    async () => page<boolean>(`(() => {
+      const c = document.getElementById("spectralCanvas");
+      const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+      let gold = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 160 && d[i + 2] < 120) gold++;
+      return gold > 500;
+    })()`),
+    10_000,
+    "the video's sound on the display",
+  );
+  const box = await page<{ video: number; panel: number }>(
+    `({ video: document.getElementById("mediaFrame").getBoundingClientRect().width, panel: document.getElementById("spectralPanel").getBoundingClientRect().width })`,
+  );
+  assert.ok(box.video >= 360 && box.panel >= 310, `side by side: ${JSON.stringify(box)}`);
+  await screenshot("spectral-video.png");
+  await page(`document.getElementById("videoPlayer").pause()`);
+});
+
+test("the clean-up strength selectors follow their cleaner choice", async () => {
+  const state = () =>
+    page<{ strength: boolean; button: string; buttonDisabled: boolean }>(`({
+      strength: document.getElementById("cleanupStrength").disabled,
+      button: document.getElementById("transcribeFiltered").textContent,
+      buttonDisabled: document.getElementById("transcribeFiltered").disabled,
+    })`);
+  assert.deepEqual(await state(), { strength: true, button: "Choose Cleaner First", buttonDisabled: true });
+  await page(`(() => {
+    const s = document.getElementById("transcriptionAudioMode");
+    if (![...s.options].some((o) => o.value === "room")) s.add(new Option("Room Tone Reduce", "room"));
+  })()`);
+  await choose("transcriptionAudioMode", "room");
+  assert.deepEqual(await state(), { strength: false, button: "Transcribe Filtered", buttonDisabled: false });
+  await choose("transcriptionAudioMode", "original");
+  assert.deepEqual(await state(), { strength: true, button: "Choose Cleaner First", buttonDisabled: true });
+});

@@ -136,6 +136,16 @@ export function renderSpectralFrame(): void {
 
 export function drawSpectralAnalysis(): void {
   if (!spectralAnalysisActive) return;
+  // Media of the other kind plays in the other player: route it too, so the display follows what plays.
+  const player = getActiveMediaElement();
+  const monitor = getLiveReviewMonitor();
+  if (player && monitor && monitor.player !== player && hasSource(player)) {
+    try {
+      monitor.attach(player);
+    } catch {
+      /* the display shows what the chain receives */
+    }
+  }
   renderSpectralFrame();
   spectralAnimationFrame = window.requestAnimationFrame(() => {
     spectralAnimationFrame = 0;
