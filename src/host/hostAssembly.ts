@@ -9,6 +9,7 @@ import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
+import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
@@ -19,7 +20,7 @@ import { conditionsHostNames, readConditionsServices, resolveConditionsServices 
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
-import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
+import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
 import { getBundledYamnetModelPath, SettingsStore } from "./settings.ts";
@@ -77,6 +78,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
     : readConditionsServices(programFolder, log);
   const windows = new ProgramWindows(registry, platform, conditionsServices);
   let reporting: TechnicalReporting | null = null;
+  // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
+  const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
     platform,
@@ -93,7 +96,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         userData,
         {
           version: PROGRAM_VERSION,
-          versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
+          versions: reportVersions,
           configuration: () => ({
             whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
             transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
@@ -101,7 +104,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
             yamnetConfigured: Boolean(settings.values.yamnetModelPath),
           }),
         },
-        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log },
+        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log, saveFolder: () => settings.values.exportFolder },
       );
       return reporting;
     },
@@ -117,7 +120,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
-    privateTempManager: () => tempAccess.existing(),
+    // Unfinished packages go with the working copies: a half-written archive is no export.
+    privateTempManager: () => {
+      const manager = tempAccess.existing();
+      if (!manager && archiveExports.openCount === 0) return null;
+      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), manager?.cleanupSession()]) };
+    },
     startRuntime: async () => {
       const runtime = await startRuntime({
         userDataDir: userData,
@@ -126,9 +134,16 @@ export function assembleHost(options: HostOptions): AssembledHost {
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
         resolvableHosts: conditionsHostNames(conditionsServices),
+        pageDialog: (dialog) => answerPageDialog(dialogs, dialog),
       });
       connectRuntime(runtime);
-      return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
+      const openReviewWindow = async () => {
+        const window = await windows.openReviewWindow();
+        const versions = await runtime.browserVersions?.();
+        if (versions) Object.assign(reportVersions, versions);
+        return window;
+      };
+      return { openReviewWindow, windows: () => runtime.windows(), quit: () => runtime.quit() };
     },
   });
 
@@ -148,6 +163,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerMediaChannels(registry, {

@@ -21,7 +21,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const text = (id: string) => t.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+const text = (id: string) => t.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
 
 test("a fresh start shows the missing engine and the bundled YAMNet model without its runtime", async () => {
   await waitFor(async () => (await text("engineCompactStatus")) === "Needs setup", 10_000, "the engine status");

@@ -5,6 +5,7 @@ import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
@@ -15,12 +16,14 @@ import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { installElementRegistry } from "./elements.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
+import { wirePrivateCopiesPanel } from "./privateCopiesPanel.ts";
 import { applyMacMediaWording } from "./macWording.ts";
 import { wireKeyboardRules } from "./keyboardRules.ts";
 import { wireMediaDrop } from "./mediaDrop.ts";
 import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
+import { wireTopBarMenus } from "./topBarMenus.ts";
 import { wireWorkspaceControls } from "./workspaces.ts";
 
 // The splash plays by itself; it is hooked first so that it still hides if a
@@ -48,14 +51,17 @@ restoreAnalysisSettings(document, window.localStorage);
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+wireTopBarMenus(document);
 wireKeyboardRules(window);
 wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
+wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
+installExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
