@@ -60,7 +60,10 @@ export class LiveNoiseProcessorCore {
   /** One render block of one input and one output; always answers true, so the graph keeps the processor. */
   process(input: BlockChannels | undefined, output: WritableBlockChannels): boolean {
     if (!this.running || !input || input.length === 0) {
-      for (const channel of output) for (let i = 0; i < channel.length; i++) channel[i] = 0;
+      for (let c = 0; c < output.length; c++) {
+        const channel = output[c];
+        for (let i = 0; i < channel.length; i++) channel[i] = 0;
+      }
       return true;
     }
     let finishedLearn = false;
