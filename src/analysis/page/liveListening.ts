@@ -25,6 +25,8 @@ declare module "../../review/common/reviewState.ts" {
     /** Compare-original on or off; the caller applies it. */
     setLiveListeningBypass(bypass: boolean): void;
     getLiveListeningBypass(): boolean;
+    /** The chosen live listening preset; "original" means no filter. */
+    getLiveListeningPreset(): string;
   }
 }
 
@@ -61,6 +63,10 @@ export function getLiveListeningBypass(): boolean {
 
 export function setLiveListeningBypass(bypass: boolean): void {
   liveListeningBypass = bypass === true;
+}
+
+export function getLiveListeningPreset(): string {
+  return presetSelect()?.value || "original";
 }
 
 export function stopLiveListeningLearning(): void {
@@ -247,6 +253,7 @@ export function installLiveListening(win: Window = window): void {
     stopLiveListeningLearning,
     setLiveListeningBypass,
     getLiveListeningBypass,
+    getLiveListeningPreset,
   } as const;
   for (const [name, operation] of Object.entries(operations)) {
     try {
