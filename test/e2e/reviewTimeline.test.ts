@@ -314,6 +314,13 @@ test("the click table selects, deselects, moves the playhead and calls the decis
     assert.equal(await page.evaluate("document.querySelectorAll('#transcriptBox [data-panel=line-actions]').length"), 0);
     assert.deepEqual(await calls(page), []);
 
+    // A line whose id arrived as a number is found and selected all the same.
+    await setLines(page, [...SAMPLE, { id: 7, seconds: 50, type: "TRANSCRIPT", text: "numbered", note: "" }]);
+    await click(page, "7");
+    assert.deepEqual((await rowTexts(page)).find((r) => r.id === "7")?.marks, ["is-transcript", "is-selected", "is-playing"]);
+    await click(page, "7");
+    assert.equal((await timelineState(page)).selected, null);
+
     // A row whose line has gone does nothing.
     await page.evaluate(`window.__review.state.transcriptLines = window.__review.state.transcriptLines.filter((l) => l.id !== "t1")`);
     await click(page, "t1");

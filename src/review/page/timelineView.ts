@@ -8,6 +8,7 @@ import {
   getKnownSpeakerNames,
   lineActionControls,
   lineDetailTexts,
+  sameLineId,
   textOf,
   timelineHeading,
   typeMarkOf,
@@ -82,7 +83,7 @@ function speakerEditorMarkup(line: TimelineLine): string {
 /** The action panel of the selected line, as markup; empty for lines without one. */
 export function lineActionPanelMarkup(line: TimelineLine): string {
   const hasLinkedHit = line.type !== "HIT" && findHitForTimelineLine(state.transcriptLines, line.id) !== null;
-  const controls = lineActionControls(line, hasLinkedHit, state.selectedNoteLineId === line.id);
+  const controls = lineActionControls(line, hasLinkedHit, sameLineId(line.id, state.selectedNoteLineId));
   if (controls.length === 0) return "";
   let html = '<div class="line-actions" data-panel="line-actions">';
   for (const control of controls) {
@@ -106,9 +107,9 @@ function rowMarkup(line: TimelineLine, selectedId: unknown, selectedHitId: unkno
   let marks = "transcript-row";
   const typeMark = typeMarkOf(type);
   if (typeMark !== "") marks += ` ${typeMark}`;
-  const selected = selectedId !== null && selectedId !== undefined && line.id === selectedId;
+  const selected = sameLineId(line.id, selectedId);
   if (selected) marks += " is-selected";
-  if (selectedHitId !== null && selectedHitId !== undefined && line.id === selectedHitId) marks += " is-selected-hit";
+  if (sameLineId(line.id, selectedHitId)) marks += " is-selected-hit";
   if (playing.has(id)) marks += " is-playing";
   if (line.status === "kept") marks += " is-kept";
   else if (line.status === "tossed") marks += " is-tossed";

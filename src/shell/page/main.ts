@@ -2,6 +2,7 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
@@ -41,6 +42,8 @@ organizeSettingsWorkspace(document);
 const soundModes = readSoundModes(document);
 reviewSession.provide("soundSensitivity", soundModes.soundSensitivity);
 reviewSession.provide("soundConfidence", soundModes.soundConfidence);
+// The one live listening monitor, when the live listening module is loaded.
+installLiveListeningFeatures(window);
 
 // The bridge handle; desktop mode is fixed by its presence for the page's life.
 takeDesktopApi(window);
