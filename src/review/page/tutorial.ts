@@ -1,7 +1,7 @@
 // The first-run tutorial's card: which step shows, the glowing control, where
 // the card sits, when it opens by itself and when it counts as seen. Features
 // report the use of a step's control through advanceTutorialWhenTarget.
-import { placeTutorialCard, type Rect } from "../common/tutorialCardPlacement.ts";
+import { placeTutorialCard, tutorialCardWidth, type Rect } from "../common/tutorialCardPlacement.ts";
 import { tutorialSetupDetails } from "../common/demoReview.ts";
 import {
   clampTutorialStep,
@@ -62,9 +62,10 @@ export function positionTutorialCard(target: HTMLElement | null): void {
   if (!node || !layer) return;
   // A target on the card itself (Load Demo Review) moves with the card: the card stays centred.
   const beside = target && !node.contains(target) ? target : null;
+  // The width first: the card's height, measured next, follows from it.
+  node.style.width = `${tutorialCardWidth(window.innerWidth)}px`;
   const measured = node.getBoundingClientRect().height;
   const placement = placeTutorialCard({ width: window.innerWidth, height: window.innerHeight }, beside ? rectOf(beside) : null, measured || null);
-  node.style.width = `${placement.width}px`;
   layer.classList.toggle("is-placed", !placement.centred);
   if (placement.centred) {
     node.style.left = "";
