@@ -30,7 +30,8 @@ after(async () => {
 });
 
 async function openShell(bridge: BridgeDoubleOptions = {}, stored: Record<string, string> = {}): Promise<TestPage> {
-  const seed = `(() => { for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
+  // The tutorial is marked seen, so its first-run card cannot open between the keys a test presses.
+  const seed = `(() => { localStorage.setItem("corvantisDesktopTutorialSeenVersion", "0.8.29"); for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v); })();`;
   return harness.open({ bridge, initScripts: [seed] });
 }
 

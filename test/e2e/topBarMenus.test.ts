@@ -16,7 +16,8 @@ after(async () => {
 });
 
 async function openPage(): Promise<TestPage> {
-  const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify(RECENT))}); window.confirm = () => true; })();`;
+  // The tutorial is marked seen, so its card does not open over the top bar during the test.
+  const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "0.8.29"); localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify(RECENT))}); window.confirm = () => true; })();`;
   const page = await harness.open({ bridge: { failures: { openProjectPath: "The selected file is not a complete supported Mirendel project." } }, initScripts: [seed] });
   // Skip the splash so pointer input reaches the page.
   await page.evaluate(`document.getElementById("startupSkip")?.click()`);
