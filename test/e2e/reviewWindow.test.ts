@@ -54,8 +54,13 @@ describe("layout after load", () => {
 
   test("the page carries its title and fills the window without scrolling", async () => {
     assert.equal(await page.evaluate(() => document.title), "Corvantis Desktop Mirendel");
-    const scroll = await page.evaluate<{ page: number; window: number }>(() => ({ page: document.scrollingElement!.scrollHeight, window: innerHeight }));
-    assert.ok(scroll.page <= scroll.window, JSON.stringify(scroll));
+    const scroll = await page.evaluate<{ page: number; window: number; pageWidth: number; windowWidth: number }>(() => ({
+      page: document.scrollingElement!.scrollHeight,
+      window: innerHeight,
+      pageWidth: document.scrollingElement!.scrollWidth,
+      windowWidth: innerWidth,
+    }));
+    assert.ok(scroll.page <= scroll.window && scroll.pageWidth <= scroll.windowWidth, JSON.stringify(scroll));
   });
 
   test("the settings sections are distributed in their orders", async () => {
