@@ -3,6 +3,7 @@
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
@@ -68,4 +69,5 @@ installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
 installSoundEngineCard();
+installSoundReview();
 runBootSequence();
