@@ -249,3 +249,33 @@ test("a protected project's save sends no decisions, and a failed library report
     await failing.close();
   }
 });
+
+test("a YAMNet failure is shown and the host detector runs instead; its failure leaves the earlier lines", async () => {
+  const yamnetActive = { status: "model-ready", engine: "yamnet", engineLabel: "YAMNet", activeEngine: "yamnet-tflite", activeEngineLabel: "YAMNet", message: "ready" };
+  const emptyLibrary = { reviewed: 0, approved: 0, corrected: 0, tossed: 0, labels: [], categories: [] };
+  const page = await openWithMedia({ answers: hostAnswers({ getSoundEngine: yamnetActive, getSoundEvaluationSummary: emptyLibrary }) });
+  try {
+    await page.evaluate(`window.__review.state.activeMediaPath = "/cases/tone.wav"`);
+    await page.evaluate(`window.__op("analyzeSoundsPlaceholder")`);
+    const yamnetMessage = "YAMNet needs the desktop program to prepare the recording's audio.";
+    assert.equal(await text(page, "soundLastScan"), `Last scan: YAMNet error: ${yamnetMessage} Older Corvantis detector completed: 3 possible events found.`);
+    assert.equal(await page.evaluate(`document.getElementById("soundLastScan").dataset.state`), "warning");
+    assert.equal(await status(page), "Analyze Sounds added 2 sound events in balanced mode using Corvantis Event Detector (1 held aside)");
+    assert.deepEqual((await soundLines(page)).map(([label]) => label), ["possible knock", "door slam detected"]);
+  } finally {
+    await page.close();
+  }
+  const failing = await openWithMedia({ answers: hostAnswers({ getSoundEvaluationSummary: emptyLibrary }), failures: { analyzeSounds: "FFmpeg is needed before Corvantis can analyze sounds in this file." } });
+  try {
+    await failing.evaluate(`window.__op("analyzeSoundsPlaceholder")`);
+    assert.equal((await soundLines(failing)).length, 3, "the fallback's lines without a local path");
+    await failing.evaluate(`window.__review.state.activeMediaPath = "/cases/tone.wav"`);
+    await failing.evaluate(`window.__op("analyzeSoundsPlaceholder")`);
+    assert.equal(await status(failing), "Analyze Sounds failed: FFmpeg is needed before Corvantis can analyze sounds in this file.");
+    assert.equal(await text(failing, "soundLastScan"), "Last scan: Sound scan failed: FFmpeg is needed before Corvantis can analyze sounds in this file.");
+    assert.equal((await soundLines(failing)).length, 3);
+    assert.equal((await hiddenTexts(failing)).length, 3);
+  } finally {
+    await failing.close();
+  }
+});
