@@ -5,7 +5,9 @@ import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
+import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
@@ -49,7 +51,11 @@ wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
 
+// The review timeline with its run history and playback follow.
+installTimeline();
+
 // Start-up calls, the saved mark and the page's timers.
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
