@@ -3,6 +3,7 @@
 // start-up sequence ready to run. The process entry only adds its hooks.
 import path from "node:path";
 import { registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
+import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -154,6 +155,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
   registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
+  registerTranscriptionChannel(registry, {
+    settings,
+    approvedPaths,
+    temp: () => tempAccess.getPrivateTempManager(),
+    sendProgress: (windowId, progress) => windows.windowById(windowId)?.send("corvantis:transcription-progress", progress),
+  });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
