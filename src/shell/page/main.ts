@@ -3,6 +3,7 @@
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
@@ -60,4 +61,5 @@ installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
 installSoundEngineCard();
+installTranscriptionPasses();
 runBootSequence();

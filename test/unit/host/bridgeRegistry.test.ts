@@ -112,7 +112,10 @@ test("the bridge offers only methods whose handlers exist, and each channel take
   const bridge = registry.describeBridge("review", "corvantisDesktop", { platform: "linux" });
   assert.deepEqual(bridge.requests, [{ method: "getAppInfo", channel: "corvantis:get-app-info" }]);
   assert.deepEqual(bridge.notifications, [{ method: "reportUnexpectedError", channel: "corvantis:unexpected-renderer-error" }]);
-  assert.deepEqual(bridge.events, [{ method: "onCloseRequested", channel: "corvantis:close-requested" }]);
+  assert.deepEqual(bridge.events, [
+    { method: "onCloseRequested", channel: "corvantis:close-requested" },
+    { method: "onTranscriptionProgress", channel: "corvantis:transcription-progress" },
+  ]);
   assert.throws(() => registry.handle("corvantis:get-app-info", () => ({})), /already has a handler/);
   assert.throws(() => registry.handle("corvantis:no-such-thing", () => ({})), /no request channel/);
 });
