@@ -16,7 +16,7 @@ import {
   type PassOptions,
   type ReplaceOptions,
 } from "./transcriptionPass.ts";
-import { getTranscriptionAudioModeLabel, onTranscriptionAudioChanged, updateTranscribeFilteredControl } from "./transcriptionSettings.ts";
+import { getTranscriptionAudioModeLabel, onTranscriptionAudioChanged, refreshCleanupControlStates } from "./transcriptionSettings.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -60,6 +60,5 @@ export function installTranscriptionPasses(): void {
   for (const id of ["transcriptionAudioMode", "cleanupStrength"]) {
     elements().element(id)?.addEventListener("change", () => onTranscriptionAudioChanged(isAutoTranscribing()));
   }
-  // The clean-up controls' own refresh comes with the boot; Transcribe Filtered starts in its state now.
-  updateTranscribeFilteredControl(false);
+  refreshCleanupControlStates(false, { atInstall: true });
 }

@@ -68,9 +68,11 @@ export function updateTranscribeFilteredControl(running: boolean): void {
 }
 
 /** The clean-up control states when their feature provides them; the Transcribe Filtered rule here in any case. */
-export function refreshCleanupControlStates(running: boolean): void {
-  if (hasViewService("updateAudioFilterControlState")) startViewService("updateAudioFilterControlState");
-  else {
+export function refreshCleanupControlStates(running: boolean, options: { atInstall?: boolean } = {}): void {
+  // At install the boot sequence refreshes the provided states itself, in its order.
+  if (hasViewService("updateAudioFilterControlState")) {
+    if (!options.atInstall) startViewService("updateAudioFilterControlState");
+  } else {
     const strength = select("cleanupStrength");
     if (strength) strength.disabled = selectedTranscriptionAudioMode() === "original";
   }
