@@ -5,6 +5,7 @@ import path from "node:path";
 import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
 import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
+import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -174,6 +175,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
   registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
+  registerTranscriptionChannel(registry, {
+    settings,
+    approvedPaths,
+    temp: () => tempAccess.getPrivateTempManager(),
+    sendProgress: (windowId, progress) => windows.windowById(windowId)?.send("corvantis:transcription-progress", progress),
+  });
   registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
   registerSoundEvaluationChannels(registry, { library: soundEvaluationLibrary, settings });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
