@@ -48,12 +48,14 @@ test("a five-chunk recording: progress per chunk, the shifted lines on the timel
   })()`);
   const done = "Original Audio deep evidence review transcription complete with 5 timeline lines.";
   await waitFor(async () => (await page<string[]>(`window.__statuses`)).includes(done), 60_000, "the pass to end");
-
+  // The sound pass follows, here through YAMNet in the window, which ships with the program.
+  await waitFor(async () => (await page<string[]>(`window.__statuses`)).some((s) => /^Analyze Sounds (added|failed)/.test(s)), 60_000, "the sound pass to end");
+  assert.match((await page<string[]>(`window.__statuses`)).find((s) => /^Analyze Sounds (added|failed)/.test(s))!, /^Analyze Sounds added \d+ sound events? in balanced mode using YAMNet/);
   const statuses = await page<string[]>(`window.__statuses`);
   for (let n = 1; n <= 5; n += 1) assert.ok(statuses.includes(`Auto Transcribe: Transcribing chunk ${n} of 5...`), `chunk ${n}: ${statuses.join(" | ")}`);
   assert.ok(statuses.indexOf("Auto Transcribe: Building timestamped timeline text...") < statuses.indexOf("Auto Transcribe: Transcribing chunk 1 of 5..."));
   const rows = await page<Array<{ time: string; text: string }>>(
-    `Array.from(document.querySelectorAll("#transcriptBox [data-line-id]")).map((row) => ({ time: row.querySelector(".transcript-time").textContent, text: row.querySelector(".transcript-text").textContent }))`,
+    `Array.from(document.querySelectorAll("#transcriptBox [data-line-id]:not(.is-sound)")).map((row) => ({ time: row.querySelector(".transcript-time").textContent, text: row.querySelector(".transcript-text").textContent }))`,
   );
   assert.deepEqual(
     rows.map((row) => row.time),

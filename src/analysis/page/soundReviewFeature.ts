@@ -31,7 +31,6 @@ declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
     /** The sound pass that follows an unfiltered transcription; it reports its own outcome. */
     analyzeSoundsPlaceholder(): Promise<void>;
-    runSoundReviewPass(): Promise<void>;
     promoteHiddenSoundEvent(id: string): void;
     jumpToHiddenSoundEvent(id: string): void;
     markHiddenSoundEventAsHit(id: string): void;
@@ -72,7 +71,6 @@ export function installSoundReview(): void {
   if (typeof state.isAnalyzingSounds !== "boolean") state.isAnalyzingSounds = false;
 
   register("analyzeSoundsPlaceholder", analyzeSoundsPlaceholder);
-  register("runSoundReviewPass", analyzeSoundsPlaceholder);
   register("renderHiddenSoundEvents", renderHiddenSoundEvents);
   register("promoteHiddenSoundEvent", promoteHiddenSoundEvent);
   register("jumpToHiddenSoundEvent", jumpToHiddenSoundEvent);
