@@ -54,8 +54,13 @@ describe("layout after load", () => {
 
   test("the page carries its title and fills the window without scrolling", async () => {
     assert.equal(await page.evaluate(() => document.title), "Corvantis Desktop Mirendel");
-    const scroll = await page.evaluate<{ page: number; window: number }>(() => ({ page: document.scrollingElement!.scrollHeight, window: innerHeight }));
-    assert.ok(scroll.page <= scroll.window, JSON.stringify(scroll));
+    const scroll = await page.evaluate<{ page: number; window: number; pageWidth: number; windowWidth: number }>(() => ({
+      page: document.scrollingElement!.scrollHeight,
+      window: innerHeight,
+      pageWidth: document.scrollingElement!.scrollWidth,
+      windowWidth: innerWidth,
+    }));
+    assert.ok(scroll.page <= scroll.window && scroll.pageWidth <= scroll.windowWidth, JSON.stringify(scroll));
   });
 
   test("the settings sections are distributed in their orders", async () => {
@@ -218,7 +223,7 @@ describe("desktop and browser preview modes", () => {
     "#openMedia",
     "#saveProjectAs",
     "#recentProjectsMenu",
-    "#openOtherProject",
+    "#openDesktopProject",
     "#exportsMenu",
     "#openLastExport",
     "#openExportFolder",
@@ -238,6 +243,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await shown(page, "#reportProblem"), false, "Report a Problem sits in Help, out of sight until Help opens");
       await page.evaluate(() => document.getElementById("showHelpWorkspace")!.click());
       assert.equal(await shown(page, "#reportProblem"), true);
+      assert.match(
+        await page.evaluate<string>(() => document.getElementById("reportProblem")!.closest(".help-card")!.textContent!.replace(/\s+/g, " ")),
+        /Found a problem\? Review an automatically prepared technical attachment before choosing whether to send it\. No recordings or case text are attached\./,
+      );
     } finally {
       await page.close();
     }
