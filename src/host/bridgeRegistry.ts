@@ -1,6 +1,6 @@
 import { CHANNELS, DIAGNOSTIC_ACTION_CHANNEL, channelEntry, type ChannelEntry } from "./channelCatalog.ts";
 import type { BridgeSpec } from "../platform/bridge/bridgeScripts.ts";
-import type { ChannelHandler, ChannelRegistrar, RequestSender, WindowRole } from "./channelTypes.ts";
+import type { ChannelHandler, ChannelHandlerOptions, ChannelRegistrar, RequestSender, WindowRole } from "./channelTypes.ts";
 
 export const WINDOW_REQUIRED_MESSAGE = "Mirendel window required.";
 
@@ -20,14 +20,16 @@ export interface BridgeRegistryOptions {
 export class BridgeRegistry implements ChannelRegistrar {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly listeners = new Map<string, NotificationListener>();
+  private readonly streamedChannels = new Set<string>();
 
   constructor(private readonly options: BridgeRegistryOptions) {}
 
-  handle(channel: string, handler: ChannelHandler): void {
+  handle(channel: string, handler: ChannelHandler, options: ChannelHandlerOptions = {}): void {
     const entry = channelEntry(channel);
     if (!entry || entry.kind !== "request") throw new Error(`There is no request channel named ${channel}.`);
     if (this.handlers.has(channel)) throw new Error(`The channel ${channel} already has a handler.`);
     this.handlers.set(channel, handler);
+    if (options.streamedBytes) this.streamedChannels.add(channel);
   }
 
   listen(channel: string, listener: NotificationListener): void {
@@ -54,7 +56,7 @@ export class BridgeRegistry implements ChannelRegistrar {
     if (!this.isWindow(entry.window, sender)) throw new Error(WINDOW_REQUIRED_MESSAGE);
     // The breadcrumb is noted before the handler starts, whatever it answers.
     if (entry.action) this.deliver(DIAGNOSTIC_ACTION_CHANNEL, entry.action, sender);
-    const prepared = this.options.preparePayload ? await this.options.preparePayload(payload) : payload;
+    const prepared = this.options.preparePayload && !this.streamedChannels.has(channel) ? await this.options.preparePayload(payload) : payload;
     return handler(prepared, sender);
   }
 

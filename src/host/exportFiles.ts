@@ -1,6 +1,6 @@
 // Export files: a safe name, the first free name in a folder, and a write
 // that never overwrites anything.
-import { lstat, mkdir, open, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export const DEFAULT_EXPORT_NAME = "corvantis-export";
@@ -74,35 +74,38 @@ function isBytes(value: unknown): value is Uint8Array {
 }
 
 /**
- * Writes the bytes under the first free name in the folder, creating the folder
- * when needed. The file is created exclusively; when another writer takes the
- * free name first, the next free name is used. Answers the written path.
+ * Creates an empty file exclusively under the first free name in the folder,
+ * creating the folder when needed; when another writer takes the free name
+ * first, the next free name is used. The caller writes and closes the handle.
  */
-export async function writeNewExportFile(folder: string, suggestedName: unknown, bytes: unknown): Promise<string> {
+export async function createNewExportFile(folder: string, suggestedName: unknown): Promise<{ filePath: string; handle: FileHandle }> {
   const name = cleanFileName(suggestedName);
-  if (!isBytes(bytes)) throw new Error(NO_EXPORT_DATA_MESSAGE);
   await mkdir(folder, { recursive: true });
   let from = 1;
   for (;;) {
-    const { filePath: target, n } = await firstFreeCandidate(folder, name, from);
-    let handle;
+    const { filePath, n } = await firstFreeCandidate(folder, name, from);
     try {
-      handle = await open(target, "wx");
+      return { filePath, handle: await open(filePath, "wx") };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       // Taken between the probe and the create: move on to the next candidate.
       from = n + 1;
-      continue;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.close();
-    } catch (error) {
-      // A half-written export is no export: remove the file we created.
-      await handle.close().catch(() => {});
-      await rm(target, { force: true }).catch(() => {});
-      throw error;
-    }
-    return target;
   }
+}
+
+/** Writes the bytes under the first free name in the folder, never over an existing file. Answers the written path. */
+export async function writeNewExportFile(folder: string, suggestedName: unknown, bytes: unknown): Promise<string> {
+  if (!isBytes(bytes)) throw new Error(NO_EXPORT_DATA_MESSAGE);
+  const { filePath: target, handle } = await createNewExportFile(folder, suggestedName);
+  try {
+    await handle.writeFile(bytes);
+    await handle.close();
+  } catch (error) {
+    // A half-written export is no export: remove the file we created.
+    await handle.close().catch(() => {});
+    await rm(target, { force: true }).catch(() => {});
+    throw error;
+  }
+  return target;
 }

@@ -2,7 +2,8 @@
 // window exists, the runtime connected to the bridge registry, and the
 // start-up sequence ready to run. The process entry only adds its hooks.
 import path from "node:path";
-import { registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
+import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
+import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
@@ -10,22 +11,25 @@ import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
+import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
+import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
-import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
+import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
 import { getBundledYamnetModelPath, SettingsStore } from "./settings.ts";
 import { readSupportBaseUrl } from "./supportService.ts";
 import { diagnosticActionListener } from "./technicalReports/crashReportStore.ts";
 import { UnlockedProjectKeys } from "./unlockedProjects.ts";
+import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
 
 export interface HostOptions {
   /** The built program folder (dist/), holding ui/ and assets/. */
@@ -37,6 +41,8 @@ export interface HostOptions {
   log?(message: string): void;
   dialogs?: NativeDialogs;
   os?: OsServices;
+  /** Base addresses of the conditions import's services; by default read from the program folder. */
+  conditionsServices?: Partial<ConditionsServiceAddresses>;
   /** Channels a caller adds before the first window; tests use it to observe the bridge. */
   register?(registry: BridgeRegistry): void;
 }
@@ -69,8 +75,13 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const tempAccess = new PrivateTempAccess(userData);
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
-  const windows = new ProgramWindows(registry, platform);
+  const conditionsServices = options.conditionsServices
+    ? resolveConditionsServices(options.conditionsServices, log)
+    : readConditionsServices(programFolder, log);
+  const windows = new ProgramWindows(registry, platform, conditionsServices);
   let reporting: TechnicalReporting | null = null;
+  // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
+  const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
     platform,
@@ -87,7 +98,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         userData,
         {
           version: PROGRAM_VERSION,
-          versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
+          versions: reportVersions,
           configuration: () => ({
             whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
             transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
@@ -95,7 +106,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
             yamnetConfigured: Boolean(settings.values.yamnetModelPath),
           }),
         },
-        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log },
+        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log, saveFolder: () => settings.values.exportFolder },
       );
       return reporting;
     },
@@ -111,7 +122,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
-    privateTempManager: () => tempAccess.existing(),
+    // Unfinished packages go with the working copies: a half-written archive is no export.
+    privateTempManager: () => {
+      const manager = tempAccess.existing();
+      if (!manager && archiveExports.openCount === 0) return null;
+      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), manager?.cleanupSession()]) };
+    },
     startRuntime: async () => {
       const runtime = await startRuntime({
         userDataDir: userData,
@@ -119,9 +135,17 @@ export function assembleHost(options: HostOptions): AssembledHost {
         headless: options.headless ?? false,
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
+        resolvableHosts: conditionsHostNames(conditionsServices),
+        pageDialog: (dialog) => answerPageDialog(dialogs, dialog),
       });
       connectRuntime(runtime);
-      return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
+      const openReviewWindow = async () => {
+        const window = await windows.openReviewWindow();
+        const versions = await runtime.browserVersions?.();
+        if (versions) Object.assign(reportVersions, versions);
+        return window;
+      };
+      return { openReviewWindow, windows: () => runtime.windows(), quit: () => runtime.quit() };
     },
   });
 
@@ -141,6 +165,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerMediaChannels(registry, {
@@ -161,6 +186,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     temp: () => tempAccess.getPrivateTempManager(),
     sendProgress: (windowId, progress) => windows.windowById(windowId)?.send("corvantis:transcription-progress", progress),
   });
+  registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(

@@ -1,8 +1,11 @@
 // The program's two kinds of window on the runtime: the review window and the
 // Report a Problem window, with their pages, sizes, policies and bridges.
-import type { AppWindow, DesktopRuntime } from "../platform/runtime.ts";
+import type { NativeDialogs } from "../platform/dialogs/types.ts";
+import type { AppWindow, DesktopRuntime, PageDialog } from "../platform/runtime.ts";
 import type { PlatformWord } from "../platform/userFolders.ts";
 import type { BridgeRegistry } from "./bridgeRegistry.ts";
+import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
+import { conditionsBridgeConstants, conditionsOrigins } from "./conditionsServices.ts";
 import { REPORT_WINDOW_CSP, type ReportWindow, type ReportWindowOptions, type ReportWindowSystem } from "./reportProblem.ts";
 
 export const APP_PAGE_ORIGIN = "http://corvantis.localhost";
@@ -14,10 +17,10 @@ export const PAGE_URLS = {
   report: `${APP_PAGE_ORIGIN}${REPORT_PAGE_PATH}`,
 } as const;
 
-/** The review page loads only the program's own files; the model runtime needs WebAssembly. */
+/** The review page loads only the program's own files. */
 export const REVIEW_WINDOW_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -30,6 +33,17 @@ export const REVIEW_WINDOW_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
+
+/** The review page's policy, also letting it connect to the conditions import's service origins and no others. */
+export function reviewWindowPolicy(connectOrigins: readonly string[]): string {
+  return REVIEW_WINDOW_CSP.replace("connect-src 'self'", ["connect-src 'self'", ...connectOrigins].join(" "));
+}
+/**
+ * The review window's workers. The model runtime compiles WebAssembly and its
+ * generated bindings build functions from text, so only the worker, which has
+ * no page, no bridge and reaches only our origin, is allowed both.
+ */
+export const REVIEW_WORKER_CSP = ["default-src 'none'", "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'", "connect-src 'self'", "base-uri 'none'"].join("; ");
 
 export const REVIEW_WINDOW = {
   title: "Corvantis Mirendel",
@@ -45,6 +59,7 @@ export class ProgramWindows implements ReportWindowSystem {
   constructor(
     private readonly registry: BridgeRegistry,
     private readonly platform: PlatformWord,
+    private readonly conditionsServices: ConditionsServiceAddresses | null = null,
   ) {}
 
   attach(runtime: DesktopRuntime): void {
@@ -57,13 +72,18 @@ export class ProgramWindows implements ReportWindowSystem {
   }
 
   openReviewWindow(): Promise<AppWindow> {
-    const bridge = this.registry.describeBridge("review", "corvantisDesktop", { platform: this.platform });
+    const services = this.conditionsServices;
+    const bridge = this.registry.describeBridge("review", "corvantisDesktop", {
+      platform: this.platform,
+      ...(services ? conditionsBridgeConstants(services) : {}),
+    });
     return this.requireRuntime().openWindow({
       role: "review",
       page: REVIEW_PAGE_PATH,
       ...REVIEW_WINDOW,
       bridge: { ...bridge, droppedPaths: true },
-      csp: REVIEW_WINDOW_CSP,
+      csp: services ? reviewWindowPolicy(conditionsOrigins(services)) : REVIEW_WINDOW_CSP,
+      workerCsp: REVIEW_WORKER_CSP,
     });
   }
 
@@ -93,4 +113,28 @@ export class ProgramWindows implements ReportWindowSystem {
   windowById(id: string): AppWindow | undefined {
     return this.runtime?.windows().find((w) => w.id === id);
   }
+}
+
+export const PROGRAM_NAME = "Corvantis Mirendel";
+
+/**
+ * A page's alert or confirmation as the program's own message box, titled
+ * with its name and modal to the page's window: OK answers true, Cancel or
+ * closing the box false.
+ */
+export async function answerPageDialog(dialogs: NativeDialogs, dialog: PageDialog): Promise<boolean> {
+  if (dialog.type === "alert") {
+    await dialogs.showMessageBox({ type: "info", title: PROGRAM_NAME, message: dialog.message, buttons: ["OK"], parentWindowId: dialog.windowId });
+    return true;
+  }
+  const { response } = await dialogs.showMessageBox({
+    type: "question",
+    title: PROGRAM_NAME,
+    message: dialog.message,
+    buttons: ["OK", "Cancel"],
+    defaultId: 0,
+    cancelId: 1,
+    parentWindowId: dialog.windowId,
+  });
+  return response === 0;
 }

@@ -31,11 +31,11 @@ after(() => t?.stop());
 
 test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
   const info = await evaluate<{ platform: string; appName: string }>(
-    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), analyze: typeof corvantisDesktop.analyzeSounds }))()",
+    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), unbuilt: typeof corvantisDesktop.runTeamSyncLab }))()",
   );
   assert.deepEqual(
-    { platform: (info as any).platform, frozen: (info as any).frozen, analyze: (info as any).analyze },
-    { platform: "linux", frozen: true, analyze: "undefined" },
+    { platform: (info as any).platform, frozen: (info as any).frozen, unbuilt: (info as any).unbuilt },
+    { platform: "linux", frozen: true, unbuilt: "undefined" },
   );
   assert.equal(typeof (info as any).info.version, "string");
 });
@@ -127,10 +127,10 @@ test("quit requests during the working-copy clean-up run it once, remove the cop
   const manager = host.tempAccess.getPrivateTempManager();
   const copy = await manager.createFilePath("playback", ".mp4");
   writeFileSync(copy, "working copy");
-  // The review page has gone; its window closes without asking it.
-  for (const window of host.runtime()!.windows()) await window.close();
-  await waitFor(() => exits.length > 0, 10_000, "the program to end");
+  // A quit as SIGTERM asks for it, with the crashed page's window still open: that window closes without asking it.
+  assert.ok(host.runtime()!.windows().some((w) => w.pageGone));
   await Promise.all([host.life.requestQuit(), host.life.requestQuit()]);
+  await waitFor(() => exits.length > 0, 10_000, "the program to end");
   assert.deepEqual(exits, [0]);
   assert.equal(existsSync(copy), false);
   const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));

@@ -31,6 +31,8 @@ const PLAYER = `(() => { const v = document.getElementById("videoPlayer"); const
 
 async function openThroughDialog(file: string, status: RegExp = new RegExp(`^${path.basename(file).replace(".", "\\.")} loaded$`)): Promise<void> {
   await page(`document.getElementById("fileStatus").textContent = ""`);
+  // The previous recording's FILE line is review work: replacing it is confirmed.
+  await page(`window.confirm = () => true`);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
   await page(`document.getElementById("openMedia").click()`);
   await waitFor(async () => status.test(await page<string>(`document.getElementById("fileStatus").textContent`)), 30_000, `${file} to open`);
@@ -83,6 +85,12 @@ for (const format of FORMATS) {
     await page(`(${PLAYER}).currentTime = 6`);
     await waitForPlayer(`!p.seeking && p.currentTime >= 6 && p.readyState >= 2`, "the seek to land");
     assert.ok(await page<boolean>(`(${PLAYER}).seekable.end(0) >= 7`), "the whole file is seekable");
+    // The address answers byte ranges, which is what lets a long recording seek without reading it all.
+    const range = await page<{ status: number; length: number; contentRange: string }>(`fetch((${PLAYER}).currentSrc, { headers: { Range: "bytes=100-199" } })
+      .then(async (r) => ({ status: r.status, length: (await r.arrayBuffer()).byteLength, contentRange: r.headers.get("content-range") || "" }))`);
+    assert.equal(range.status, 206);
+    assert.equal(range.length, 100);
+    assert.match(range.contentRange, /^bytes 100-199\/\d+$/);
     await page(`document.getElementById("playPause").click()`);
   });
 }
@@ -122,7 +130,7 @@ test("a loop wraps at its end and a frame step moves by one frame at the chosen 
   assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - 2.96) < 1e-6);
 });
 
-test("full-screen review moves the frame into the overlay and back before the spectral panel", async () => {
+test("full-screen review moves the frame into the overlay and back before its spectral panel", async () => {
   const file = path.join(media, "full.mp4");
   await makeVideo(file, 4, "mp4");
   await openThroughDialog(file);
@@ -140,4 +148,37 @@ test("full-screen review moves the frame into the overlay and back before the sp
     { overlay: true, next: "spectralPanel", parent: "mediaAnalysisStage" },
   );
   await page(`(${PLAYER}).pause()`);
+});
+
+test("the window's playback keys reach the player, and Escape leaves full-screen review", async () => {
+  const file = path.join(media, "keys.mp4");
+  await makeVideo(file, 20, "mp4");
+  await openThroughDialog(file);
+  await waitForPlayer(`p.readyState >= 1`, "metadata");
+  const key = (init: string) => page(`document.body.dispatchEvent(new KeyboardEvent("keydown", { ${init}, bubbles: true, cancelable: true }))`);
+  await key(`key: "ArrowRight"`);
+  await key(`key: "ArrowRight"`);
+  assert.equal(await page<number>(`(${PLAYER}).currentTime`), 10);
+  await key(`key: "ArrowLeft"`);
+  assert.equal(await page<number>(`(${PLAYER}).currentTime`), 5);
+  await page(`(() => { const s = document.getElementById("frameRateSelect"); s.value = "30"; s.dispatchEvent(new Event("change")); })()`);
+  await key(`key: "."`);
+  // The element keeps its position to the microsecond.
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 + 1 / 30)) < 1e-5);
+  await key(`key: ","`);
+  await key(`key: ","`);
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 - 1 / 30)) < 1e-5);
+  // A key typed into a field is the field's.
+  await page(`document.getElementById("loopStartInput").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }))`);
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 - 1 / 30)) < 1e-5);
+  await key(`code: "Space", key: " "`);
+  await waitForPlayer(`!p.paused`, "Space to start playback");
+  await key(`code: "Space", key: " "`);
+  await waitForPlayer(`p.paused`, "Space to pause");
+
+  await page(`document.getElementById("toggleLargeReview").click()`);
+  assert.equal(await page(`document.getElementById("fullscreenReview").hidden`), false);
+  await key(`key: "Escape"`);
+  assert.equal(await page(`document.getElementById("fullscreenReview").hidden`), true);
+  assert.equal(await page(`document.getElementById("mediaFrame").parentElement.id`), "mediaAnalysisStage");
 });

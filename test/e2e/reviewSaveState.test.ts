@@ -5,15 +5,24 @@ import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
+// The timeline's own reset is stood in for, so New Review can empty the lines.
 const harnessSource = `
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
 import { provideViewService } from "./src/shell/page/viewServices.ts";
 window.__review = reviewSession;
 window.__setup = [];
-reviewSession.registerOperation("openReviewSetupModal", (details) => void window.__setup.push(details));
-reviewSession.registerOperation("isTutorialActive", () => window.__tutorialOpen === true);
-reviewSession.registerOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
+reviewSession.replaceOperation("clearTranscript", () => { reviewSession.state.transcriptLines = []; reviewSession.state.evidenceClips = []; });
+// Each opening of the real setup dialog is noted with what it shows, then closed again.
+const setupDialog = document.getElementById("reviewSetupModal");
+new MutationObserver(() => {
+  if (setupDialog.hidden) return;
+  const value = (id) => document.getElementById(id).value;
+  window.__setup.push({ caseNumber: value("setupCaseNumber"), date: value("setupDate"), time: value("setupTime") });
+  reviewSession.operation("hideReviewSetupModal")();
+}).observe(setupDialog, { attributes: true, attributeFilter: ["hidden"] });
+reviewSession.replaceOperation("isTutorialActive", () => window.__tutorialOpen === true);
+reviewSession.replaceOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
 window.__tutorialTargets = [];
 provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
@@ -171,16 +180,16 @@ test("New Review asks only over unsaved changes, and resets the review and its d
     assert.equal(await text(page, "projectStatus"), "Blank review");
     assert.equal(await stored(page, DRAFT_KEY), null);
 
-    const setup = await page.evaluate<Array<{ investigationDate: string; investigationTime: string }>>("window.__setup");
+    const setup = await page.evaluate<Array<{ caseNumber: string; date: string; time: string }>>("window.__setup");
     const today = await page.evaluate<string>("(() => { const d = new Date(); return [d.getFullYear(), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')].join('-'); })()");
     assert.equal(setup.length, 2);
-    assert.match(setup[1].investigationDate, new RegExp(`^${today}T\\d\\d:\\d\\d$`));
-    assert.match(setup[1].investigationTime, /^\d{1,2}:\d\d (AM|PM)$/);
+    assert.equal(setup[1].date, today);
+    assert.match(setup[1].time, /^\d{1,2}:\d\d (AM|PM)$/);
 
     // While the tutorial is open the setup takes its practice details, and the tutorial hears of it.
     await page.evaluate("window.__tutorialOpen = true");
     await page.evaluate('document.getElementById("newReview").click()');
-    assert.deepEqual(await page.evaluate("window.__setup.at(-1)"), { caseNumber: "PRACTICE-1" });
+    assert.equal(await page.evaluate("window.__setup.at(-1).caseNumber"), "PRACTICE-1");
     assert.deepEqual(await page.evaluate("window.__tutorialTargets"), ["newReview", "newReview", "newReview"]);
   } finally {
     await page.close();
@@ -234,7 +243,11 @@ test("a filled case detail makes a blank review unsaved, and a close request sto
   try {
     await advance(page, 1000);
     assert.equal(await text(page, "projectStatus"), "Blank review");
-    await page.evaluate('window.__review.provide("summaryDetails", () => ({ caseNumber: "C-7" }))');
+    await page.evaluate(`(() => {
+      const field = document.getElementById("summaryCaseNumber");
+      field.value = "C-7";
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
     await advance(page, 1000);
     assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
     assert.equal(await stored(page, DRAFT_KEY), null);
@@ -272,6 +285,55 @@ test("a draft the storage refuses keeps the previous one, says so once and the t
     await page.evaluate('document.getElementById("fileStatus").textContent = ""');
     await advance(page, 5000);
     assert.equal(await text(page, "fileStatus"), "", "told once");
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
+  } finally {
+    await page.close();
+  }
+});
+
+test("New Review of a protected review leaves nothing of it to be drafted, whichever owners exist", async () => {
+  const page = await openPage();
+  try {
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.currentProjectPath = "/cases/sealed.protected.corvantis-review";
+      s.currentProjectEncrypted = true;
+      s.activeFileName = "interview.wav";
+      s.activeMediaPath = "/cases/interview.wav";
+      s.transcriptRuns.push({ id: "run-1", text: "secret witness name" });
+      s.supplementalMediaFiles.push({ fileName: "secret-extra.wav" });
+      s.teamActivity.push({ id: "a1", message: "secret activity" });
+      s.hiddenSoundEvents.push({ id: "h1", label: "secret sound" });
+      s.deviceSync.devices.push({ id: "secret-device" });
+      s.loopStart = 3; s.loopEnd = 9; s.loopEnabled = true;
+    })()`);
+    assert.equal(await page.evaluate(`window.__review.operation("startNewReview")({ skipConfirm: true, skipSetup: true })`), true);
+    const left = await page.evaluate<string>(`JSON.stringify(window.__review.state)`);
+    assert.doesNotMatch(left, /secret|interview/);
+    assert.equal(await page.evaluate(`window.__review.state.currentProjectEncrypted`), false);
+
+    await addLine(page, "a new knock");
+    await advance(page, 5000);
+    const draft = await stored(page, DRAFT_KEY);
+    assert.ok(draft);
+    assert.doesNotMatch(draft, /secret|interview/);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a media digest that arrives refreshes the save state at once", async () => {
+  const page = await openPage();
+  try {
+    await addLine(page, "a knock");
+    await page.evaluate(`window.__review.operation("markProjectSaved")()`);
+    assert.equal(await text(page, "projectStatus"), "Review saved in this session");
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.activeMediaIntegrity = { algorithm: "SHA-256", sha256: "ab".repeat(32), size: 10, modifiedAt: "2026-01-01T00:00:00.000Z", checkedAt: "2026-01-01T00:00:01.000Z" };
+      window.__review.notifyChange("activeMediaIntegrity", "refreshActiveMediaIntegrity");
+    })()`);
+    // No clock advance: the periodic refresh has not run.
     assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
   } finally {
     await page.close();

@@ -1,8 +1,8 @@
 // The review timeline in the real review page: rows, search and headings, the
 // click table, the speaker editor, Enter in the row fields, the follow pause,
 // the playback end times and highlight, and the run history. The decisions of
-// hits and review are stood in for by recorders, as is the loop; the player is
-// the page's own audio element playing a WAV made by FFmpeg.
+// hits and review are stood in for by recorders; the media is a WAV made by
+// FFmpeg, opened through the page's own Import Media road.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -13,19 +13,21 @@ import { makeTone } from "../helpers/media.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
+import "./test/fixtures/timeline/decisionRecorders.ts";
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
 import { followClock } from "./src/review/page/playbackHighlight.ts";
 window.__review = reviewSession;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
-window.__calls = [];
 window.__followAt = 0;
 followClock.now = () => window.__followAt;
-for (const name of ["selectHit", "approveSelectedReviewableLine", "toggleTimelineLineHit", "tossReviewableLine", "correctSelectedReviewableLine", "saveNoteForTimelineLine", "setLoopTimes"]) {
-  reviewSession.registerOperation(name, (...args) => void window.__calls.push([name, ...args]));
-}
 window.__investigators = [];
 reviewSession.provide("summaryDetails", () => ({ investigators: window.__investigators }));
+`;
+// The loader, for the test of a loaded project.
+const loaderSource = `
+import { loadProjectData } from "./src/review/page/projectLoading.ts";
+window.__load = loadProjectData;
 `;
 
 let harness: ReviewHarness;
@@ -35,7 +37,7 @@ let wavBase64: string;
 before(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), "cm-timeline-"));
   wavBase64 = (await readFile(await makeTone(path.join(workDir, "tone.wav"), { seconds: 60, frequency: 440 }))).toString("base64");
-  harness = await startReviewHarness(harnessSource);
+  harness = await startReviewHarness(harnessSource + loaderSource);
 });
 after(async () => {
   await harness?.close();
@@ -46,20 +48,23 @@ async function openPage(): Promise<TestPage> {
   return harness.open({ bridge: {}, initScripts: [testClockSource] });
 }
 
-/** Gives the page's audio player the test WAV, so it becomes the active player. */
+/** Opens the test WAV as a picked file, so the review has an active player. */
 async function loadMedia(page: TestPage): Promise<void> {
   await page.evaluate(`(async () => {
     const bytes = Uint8Array.from(atob(${JSON.stringify(wavBase64)}), (c) => c.charCodeAt(0));
-    const player = document.getElementById("audioPlayer");
-    player.hidden = false;
-    player.classList.remove("is-hidden");
-    await new Promise((resolve, reject) => {
-      player.addEventListener("loadedmetadata", resolve, { once: true });
-      player.addEventListener("error", () => reject(new Error("the test WAV did not load")), { once: true });
-      player.src = URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
-    });
+    await window.__op("showPlayerFor", new File([bytes], "tone.wav", { type: "audio/wav" }));
+    const player = window.__op("getActiveMediaElement");
+    if (player.readyState < 1) {
+      await new Promise((resolve, reject) => {
+        player.addEventListener("loadedmetadata", resolve, { once: true });
+        player.addEventListener("error", () => reject(new Error("the test WAV did not load")), { once: true });
+      });
+    }
   })()`);
 }
+
+const PLAYER = `window.__op("getActiveMediaElement")`;
+const loop = (page: TestPage) => page.evaluate<[unknown, unknown]>(`[window.__review.state.loopStart, window.__review.state.loopEnd]`);
 
 type Line = Record<string, unknown>;
 
@@ -89,7 +94,7 @@ const timelineState = (page: TestPage) =>
     note: window.__review.state.selectedNoteLineId,
     paused: window.__review.state.transcriptAutoScrollPaused,
     hit: window.__review.state.selectedHitId,
-    time: document.getElementById("audioPlayer").currentTime,
+    time: window.__op("getActiveMediaElement")?.currentTime ?? -1,
   })`);
 const calls = (page: TestPage) => page.evaluate<unknown[][]>("window.__calls.splice(0)");
 const tick = (page: TestPage) => page.evaluate("window.__clock.advance(0)");
@@ -260,7 +265,7 @@ test("the click table selects, deselects, moves the playhead and calls the decis
     await click(page, "h1");
     await tick(page);
     assert.deepEqual(await timelineState(page), { selected: "h1", note: null, paused: true, hit: "h1", time: 20 });
-    assert.deepEqual(await calls(page), [["setLoopTimes", 18, 24]]);
+    assert.deepEqual(await loop(page), [18, 24]);
     assert.deepEqual(await panel("h1"), ["approve", "toggle-hit", "note", "toss", "correction:Rename hit, then Enter"]);
     assert.equal(await page.evaluate(`document.querySelector('[data-line-id="h1"] [data-action=approve]').textContent`), "Keep");
     assert.equal(await page.evaluate(`document.querySelector('[data-line-id="h1"] [data-action=toggle-hit]').textContent`), "Un-mark");
@@ -271,7 +276,7 @@ test("the click table selects, deselects, moves the playhead and calls the decis
     assert.deepEqual(await timelineState(page), { selected: null, note: null, paused: false, hit: "h1", time: 20 });
     // A HIT without start and end loops over its time to ten seconds on.
     await click(page, "h2");
-    assert.deepEqual(await calls(page), [["setLoopTimes", 30, 40]]);
+    assert.deepEqual(await loop(page), [30, 40]);
 
     // The panel's buttons call the decisions with the line's id.
     await click(page, "h2", "[data-action=approve]");
@@ -303,11 +308,18 @@ test("the click table selects, deselects, moves the playhead and calls the decis
     await click(page, "r1");
     await click(page, "n1");
     assert.deepEqual(await timelineState(page), { selected: null, note: null, paused: false, hit: "h2", time: 0 });
-    await page.evaluate(`document.getElementById("audioPlayer").currentTime = 33`);
+    await page.evaluate(`${PLAYER}.currentTime = 33`);
     await click(page, "file");
     assert.equal((await timelineState(page)).time, 0);
     assert.equal(await page.evaluate("document.querySelectorAll('#transcriptBox [data-panel=line-actions]').length"), 0);
     assert.deepEqual(await calls(page), []);
+
+    // A line whose id arrived as a number is found and selected all the same.
+    await setLines(page, [...SAMPLE, { id: 7, seconds: 50, type: "TRANSCRIPT", text: "numbered", note: "" }]);
+    await click(page, "7");
+    assert.deepEqual((await rowTexts(page)).find((r) => r.id === "7")?.marks, ["is-transcript", "is-selected", "is-playing"]);
+    await click(page, "7");
+    assert.equal((await timelineState(page)).selected, null);
 
     // A row whose line has gone does nothing.
     await page.evaluate(`window.__review.state.transcriptLines = window.__review.state.transcriptLines.filter((l) => l.id !== "t1")`);
@@ -329,7 +341,6 @@ test("Enter saves the note, the speaker or the correction and does nothing else"
     await click(page, "h1", "[data-action=note]");
     await pressEnter(page, "h1", "note", "two knocks");
     assert.deepEqual(await calls(page), [
-      ["setLoopTimes", 18, 24],
       ["correctSelectedReviewableLine", "h1", "Knock answered"],
       ["saveNoteForTimelineLine", "h1", "two knocks"],
     ]);
@@ -419,7 +430,7 @@ test("addTimelineLine, addLine and clearTranscript keep the timeline's rules", a
     assert.deepEqual((await rowTexts(page)).map((r) => r.text), ["(no note entered)", "thud", "Imported tone.wav"]);
 
     await loadMedia(page);
-    await page.evaluate(`document.getElementById("audioPlayer").currentTime = 12.5`);
+    await page.evaluate(`${PLAYER}.currentTime = 12.5`);
     const atPlayhead = await page.evaluate<Line>(`window.__op("addLine", "NOTE", "at the playhead")`);
     assert.equal(atPlayhead.seconds, 12.5);
 
@@ -523,9 +534,10 @@ const wholeInView = (page: TestPage, id: string) =>
     return r.top >= b.top && r.bottom <= b.bottom;
   })()`);
 
+/** Moves the player's reported time without a real seek, so only the test refreshes the highlight. */
 async function seekAndRefresh(page: TestPage, time: number, options: string = "undefined"): Promise<void> {
   await page.evaluate(`(() => {
-    document.getElementById("audioPlayer").currentTime = ${time};
+    window.__time = ${time};
     window.__op("updatePlaybackTranscriptHighlight", ${options});
   })()`);
 }
@@ -536,6 +548,13 @@ test("the highlight moves with the playhead; the follow waits for the band, the 
     await loadMedia(page);
     await page.evaluate(`document.getElementById("transcriptBox").style.height = "300px"; document.getElementById("transcriptBox").style.flex = "none"`);
     await setLines(page, longTimeline());
+    await page.evaluate(`(() => {
+      const player = ${PLAYER};
+      player.pause();
+      window.__paused = true;
+      Object.defineProperty(player, "currentTime", { configurable: true, get: () => window.__time ?? 0, set: () => {} });
+      Object.defineProperty(player, "paused", { configurable: true, get: () => window.__paused });
+    })()`);
 
     // Paused: marks move, nothing scrolls; a forced, instant refresh (a completed seek) jumps.
     await seekAndRefresh(page, 45.2);
@@ -551,7 +570,7 @@ test("the highlight moves with the playhead; the follow waits for the band, the 
     assert.deepEqual((await highlight(page)).playing, ["t30"]);
 
     // Playing: a row outside the band is followed at most once per 900 ms.
-    await page.evaluate(`Object.defineProperty(document.getElementById("audioPlayer"), "paused", { configurable: true, get: () => false })`);
+    await page.evaluate(`window.__paused = false`);
     await page.evaluate(`window.__followAt = 10000`);
     await seekAndRefresh(page, 1);
     const first = await highlight(page);
@@ -651,6 +670,7 @@ test("the run history lists runs newest first with their lines and comparison, a
       })`);
 
     assert.equal((await panel()).count, "0 saved runs");
+    await loadMedia(page);
     await page.evaluate(`document.getElementById("transcriptHistoryToggle").click()`);
     let view = await panel();
     assert.deepEqual([view.hidden, view.disabled, view.options, view.details, view.comparison], [false, true, [], "Run history will appear after importing or generating a transcript.", ""]);
@@ -679,26 +699,63 @@ test("the run history lists runs newest first with their lines and comparison, a
     ]);
     assert.equal(await page.evaluate("document.querySelectorAll('#transcriptHistoryBody b, #transcriptHistoryBody i').length"), 0);
 
-    // Without a player a click does nothing; with one it seeks, held within the media.
+    // A click seeks, held within the media.
     const clickButton = (index: number) => page.evaluate(`document.querySelectorAll("#transcriptHistoryBody .history-seek")[${index}].click()`);
-    const before = await page.evaluate<string>("document.getElementById('fileStatus').textContent");
     await clickButton(0);
-    assert.equal(await page.evaluate("document.getElementById('fileStatus').textContent"), before);
-    await loadMedia(page);
-    await clickButton(0);
-    assert.equal(await page.evaluate("document.getElementById('audioPlayer').currentTime"), 4.4);
+    assert.equal(await page.evaluate(`${PLAYER}.currentTime`), 4.4);
     assert.equal(await page.evaluate("document.getElementById('fileStatus').textContent"), "Moved original playback to 00:04 for transcript comparison");
     await clickButton(1);
-    assert.equal(await page.evaluate("document.getElementById('audioPlayer').currentTime"), 60, "held at the media's duration");
+    assert.equal(await page.evaluate(`${PLAYER}.currentTime`), 60, "held at the media's duration");
     assert.equal(await page.evaluate("document.getElementById('fileStatus').textContent"), "Moved original playback to 01:15 for transcript comparison");
     await clickButton(3);
-    assert.equal(await page.evaluate("document.getElementById('audioPlayer').currentTime"), 0, "a missing desktop line jumps to the start");
+    assert.equal(await page.evaluate(`${PLAYER}.currentTime`), 0, "a missing desktop line jumps to the start");
 
     // A removed run gives the choice back to the newest.
     await page.evaluate(`window.__review.state.transcriptRuns = window.__review.state.transcriptRuns.filter((r) => r.id !== "d1"); window.__op("renderTranscript")`);
     assert.equal(await page.evaluate(`document.getElementById("transcriptHistorySelect").selectedOptions[0].textContent`), "desktop-placeholder - original - Run 2");
     await page.evaluate(`document.getElementById("transcriptHistoryToggle").click()`);
     assert.equal((await panel()).hidden, true);
+
+    // After the player is reset, a click does nothing.
+    await page.evaluate(`(() => {
+      document.getElementById("transcriptHistoryToggle").click();
+      window.__op("resetMediaPlayers");
+      window.__review.state.transcriptRuns = ${JSON.stringify(runs)};
+      window.__op("renderTranscript");
+      const choice = document.getElementById("transcriptHistorySelect");
+      choice.value = "1";
+      choice.dispatchEvent(new Event("change"));
+      document.getElementById("fileStatus").textContent = "unchanged";
+      document.querySelector("#transcriptHistoryBody .history-seek").click();
+    })()`);
+    assert.equal(await page.evaluate("document.getElementById('fileStatus').textContent"), "unchanged");
+  } finally {
+    await page.close();
+  }
+});
+
+test("a loaded project empties the search and shows its lines; New Review empties the timeline", async () => {
+  const page = await openPage();
+  try {
+    await setLines(page, SAMPLE);
+    await typeSearch(page, "knock");
+    assert.equal(await countText(page), "2 of 8 timeline lines match");
+    await page.evaluate(`window.__load({ app: "Corvantis Mirendel", version: 1, transcriptLines: [
+      { id: "p1", seconds: 2, type: "TRANSCRIPT", text: "from the project", note: "" },
+      { id: "p2", seconds: 5, type: "SOUND", text: "thump", note: "" } ], evidenceClips: [] })`);
+    assert.equal(await page.evaluate("document.getElementById('transcriptSearch').value"), "");
+    assert.equal(await page.evaluate("window.__review.state.transcriptSearchQuery"), "");
+    assert.deepEqual((await rowTexts(page)).map((r) => r.text), ["from the project", "thump"]);
+    assert.equal(await countText(page), "Showing all 2 timeline lines");
+
+    await typeSearch(page, "thump");
+    await page.evaluate(`window.__op("startNewReview", { skipConfirm: true, skipSetup: true })`);
+    assert.equal(await page.evaluate("window.__review.state.transcriptLines.length"), 0);
+    assert.equal(await boxText(page), "Transcript lines will appear here during review.");
+    assert.equal(await countText(page), "No timeline lines");
+    // The players' reset of New Review empties the search with them.
+    assert.equal(await page.evaluate("document.getElementById('transcriptSearch').value"), "");
+    assert.equal(await page.evaluate("window.__review.state.transcriptSearchQuery"), "");
   } finally {
     await page.close();
   }

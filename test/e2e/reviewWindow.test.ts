@@ -218,7 +218,7 @@ describe("desktop and browser preview modes", () => {
     "#openMedia",
     "#saveProjectAs",
     "#recentProjectsMenu",
-    "#openOtherProject",
+    "#openDesktopProject",
     "#exportsMenu",
     "#openLastExport",
     "#openExportFolder",
@@ -238,6 +238,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await shown(page, "#reportProblem"), false, "Report a Problem sits in Help, out of sight until Help opens");
       await page.evaluate(() => document.getElementById("showHelpWorkspace")!.click());
       assert.equal(await shown(page, "#reportProblem"), true);
+      assert.match(
+        await page.evaluate<string>(() => document.getElementById("reportProblem")!.closest(".help-card")!.textContent!.replace(/\s+/g, " ")),
+        /Found a problem\? Review an automatically prepared technical attachment before choosing whether to send it\. No recordings or case text are attached\./,
+      );
     } finally {
       await page.close();
     }
@@ -250,10 +254,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>(".browser-project-import")!.hidden), true);
       assert.deepEqual(await page.evaluate(hiddenFlags(desktopOnly)), desktopOnly.map(() => false));
       await waitFor(page, `document.getElementById("appBuildVersion").textContent === "Installed version: 1.4.2"`);
-      // The close subscription is taken at start-up; the version is asked for once.
+      // The close subscription is taken at start-up; the export folder and the version are asked for once.
       assert.deepEqual(
         (await bridgeCalls(page)).map((call) => call.method),
-        ["onCloseRequested", "getAppInfo"],
+        ["onCloseRequested", "getExportFolder", "getAppInfo"],
       );
       assert.equal(await shown(page, "#macMediaImportNote"), false);
     } finally {

@@ -4,18 +4,12 @@
 import { checkAppliedTimes, isValidLoop, loopDurationText, loopHolds, refuseLoopEnd } from "../common/loopRules.ts";
 import { parseTime } from "../common/timeTexts.ts";
 import { reviewSession } from "./reviewState.ts";
-import { callOwner, pageElement } from "./saveState.ts";
+import { callIfProvided } from "./playerOwners.ts";
+import { pageElement } from "./saveState.ts";
 import { getActiveMediaElement, getCurrentTime, knownDuration } from "./reviewPlayers.ts";
 import { formatTime } from "../../shell/common/formatting.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-
-declare module "../common/reviewState.ts" {
-  interface ReviewOperations {
-    /** Clears the selected hit, the selected timeline line and the line whose note is edited. */
-    clearTimelineSelection(): void;
-  }
-}
 
 const { state } = reviewSession;
 
@@ -77,7 +71,8 @@ export function clearLoopState(): void {
   updateLoopDurationLabel();
   showLoopOn(false);
   state.selectedHitId = null;
-  callOwner("clearTimelineSelection");
+  // The timeline's selected line and the line whose note is being edited.
+  callIfProvided("clearTimelineSelection");
   reviewSession.notifyChange("loopStart", "clearLoopState");
 }
 

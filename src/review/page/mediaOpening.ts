@@ -59,6 +59,25 @@ export interface PlayerSource extends DesktopMediaOptions {
   sizeBytes?: number | null;
 }
 
+type SourceExtras = Omit<PlayerSource, "fileName" | "filePath" | "url" | "kind">;
+
+// The one place a PlayerSource is put together, in its key order.
+export function playerSourceRecord(fileName: string, filePath: string, url: string, kind: string, extras: SourceExtras = {}): PlayerSource {
+  return {
+    fileName,
+    filePath,
+    url,
+    kind,
+    preserveSupplementalMedia: !!extras.preserveSupplementalMedia,
+    preserveSyncTrackPlayback: !!extras.preserveSyncTrackPlayback,
+    reconnectingProject: !!extras.reconnectingProject,
+    statusText: extras.statusText ?? "",
+    message: extras.message ?? "",
+    messageType: extras.messageType ?? "success",
+    sizeBytes: extras.sizeBytes ?? null,
+  };
+}
+
 export const NOT_MEDIA_MESSAGE = "Please import an audio or video file";
 
 declare module "../common/reviewState.ts" {
@@ -69,7 +88,6 @@ declare module "../common/reviewState.ts" {
     showPlayerForMediaPath(filePath: string, options?: DesktopMediaOptions): Promise<void>;
     getActiveMediaElement(): HTMLMediaElement | null;
     getCurrentTime(): number;
-    addLine(type: string, text: string, extra?: Record<string, unknown>): unknown;
   }
 }
 
@@ -199,22 +217,25 @@ export async function showPlayerForSource(source: PlayerSource): Promise<void> {
   }
   const shown = ++showing;
   const filePath = typeof source.filePath === "string" ? source.filePath : "";
-  let decision = decideSourceIntake({
-    lineCount: state.transcriptLines.length,
-    activeFileName: state.activeFileName,
-    activeMediaPath: state.activeMediaPath,
-    integrity: state.activeMediaIntegrity,
-    source: { fileName: source.fileName, filePath, sizeBytes: source.sizeBytes },
-    reconnectingProject: !!source.reconnectingProject,
-  });
+  const decide = () =>
+    decideSourceIntake({
+      lineCount: state.transcriptLines.length,
+      activeFileName: state.activeFileName,
+      activeMediaPath: state.activeMediaPath,
+      integrity: state.activeMediaIntegrity,
+      source: { fileName: source.fileName, filePath, sizeBytes: source.sizeBytes },
+      reconnectingProject: !!source.reconnectingProject,
+    });
+  let decision = decide();
   let digest: MediaIntegrityRecord | null = null;
   if (decision === "compare-digest") {
     reportStatus(`Checking whether ${source.fileName} is the recording of this review…`, "info");
-    const known = state.activeMediaIntegrity;
     digest = await digestOf(filePath);
-    // Another source was shown meanwhile, or the review changed its media.
+    // Another source was shown meanwhile: that one is the review's media now.
     if (shown !== showing) return;
-    decision = sameRecording(known, digest) ? "reconnect" : "new-review";
+    // The review may have changed while the file was read; decide on what it holds now.
+    decision = decide();
+    if (decision === "compare-digest") decision = sameRecording(state.activeMediaIntegrity, digest) ? "reconnect" : "new-review";
   }
   const reconnect = decision === "reconnect";
 
@@ -256,18 +277,14 @@ export function showPlayerForDesktopMedia(mediaInfo: unknown, options: DesktopMe
   if (!mediaInfo || typeof mediaInfo !== "object") return Promise.resolve();
   const info = mediaInfo as DesktopMediaInfo;
   const prepared = info.playbackStatus === "prepared";
-  return showPlayerForSource({
-    fileName: String(info.fileName ?? ""),
-    filePath: String(info.filePath ?? ""),
-    url: info.playbackUrl ? info.playbackUrl : String(info.fileUrl ?? ""),
-    kind: info.kind,
-    preserveSupplementalMedia: !!options.preserveSupplementalMedia,
-    preserveSyncTrackPlayback: !!options.preserveSyncTrackPlayback,
-    reconnectingProject: !!options.reconnectingProject,
-    statusText: prepared ? `${info.fileName} loaded with review playback copy` : `${info.fileName} loaded`,
-    message: info.message || "",
-    messageType: info.playbackStatus === "needs-ffmpeg" ? "error" : "success",
-  });
+  return showPlayerForSource(
+    playerSourceRecord(String(info.fileName ?? ""), String(info.filePath ?? ""), info.playbackUrl ? info.playbackUrl : String(info.fileUrl ?? ""), info.kind, {
+      ...options,
+      statusText: prepared ? `${info.fileName} loaded with review playback copy` : `${info.fileName} loaded`,
+      message: info.message || "",
+      messageType: info.playbackStatus === "needs-ffmpeg" ? "error" : "success",
+    }),
+  );
 }
 
 /** A file picked with Import Media or dropped on the frame: no path, a page-local address. */
@@ -282,13 +299,7 @@ export function showPlayerFor(file: File): Promise<void> {
   pickedFileUrl = url;
   // The previous picked file's address goes once the new one replaces it.
   if (previous && previous !== url) URL.revokeObjectURL(previous);
-  return showPlayerForSource({
-    fileName: file.name,
-    filePath: "",
-    url,
-    kind: type.startsWith("video/") ? "video" : "audio",
-    sizeBytes: file.size,
-  });
+  return showPlayerForSource(playerSourceRecord(file.name, "", url, type.startsWith("video/") ? "video" : "audio", { sizeBytes: file.size }));
 }
 
 export async function showPlayerForMediaPath(filePath: string, options: DesktopMediaOptions = {}): Promise<void> {

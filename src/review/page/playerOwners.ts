@@ -1,5 +1,5 @@
 // Calls into the features that the player drives but does not own (the
-// timeline highlight, Hit Review, live listening, the spectral panel, device
+// timeline highlight, Hit Review, live listening, spectral panel, device
 // track review). Each declares its operation where it is built; until it is
 // registered the player skips it, and its failure never stops playback.
 import { reviewSession } from "./reviewState.ts";

@@ -2,9 +2,14 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
+import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installHitDecisions } from "../../review/page/hitDecisions.ts";
+import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -15,12 +20,14 @@ import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { installElementRegistry } from "./elements.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
+import { wirePrivateCopiesPanel } from "./privateCopiesPanel.ts";
 import { applyMacMediaWording } from "./macWording.ts";
 import { wireKeyboardRules } from "./keyboardRules.ts";
 import { wireMediaDrop } from "./mediaDrop.ts";
 import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
+import { wireTopBarMenus } from "./topBarMenus.ts";
 import { wireWorkspaceControls } from "./workspaces.ts";
 
 // The splash plays by itself; it is hooked first so that it still hides if a
@@ -35,6 +42,8 @@ organizeSettingsWorkspace(document);
 const soundModes = readSoundModes(document);
 reviewSession.provide("soundSensitivity", soundModes.soundSensitivity);
 reviewSession.provide("soundConfidence", soundModes.soundConfidence);
+// The one live listening monitor, when the live listening module is loaded.
+installLiveListeningFeatures(window);
 
 // The bridge handle; desktop mode is fixed by its presence for the page's life.
 takeDesktopApi(window);
@@ -46,16 +55,22 @@ restoreAnalysisSettings(document, window.localStorage);
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+wireTopBarMenus(document);
 wireKeyboardRules(window);
 wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
+wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
+installHitDecisions();
+installHitReview();
 
 // The review timeline with its run history and playback follow.
 installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
+installCaseDetails(document);
+installExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();

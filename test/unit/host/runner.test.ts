@@ -70,12 +70,13 @@ test("output exactly at the limit passes", async () => {
 });
 
 test("the time-out kills the program and says so", async () => {
-  const program = await makeStandIn("tool", [{ stdout: "started", delayMs: 5000 }]);
-  const failure = await failureOf(execFileAsync(program.path, [], { timeoutMs: 300 }));
+  const program = await makeStandIn("tool", [{ stdout: "started", delayMs: 20000 }]);
+  // Long enough for the stand-in to start and print on a loaded machine.
+  const failure = await failureOf(execFileAsync(program.path, [], { timeoutMs: 2500 }));
   assert.equal(failure.reason, "timeout");
   assert.equal(failure.killed, true);
   assert.equal(failure.stdout, "started");
-  assert.match(failure.message, /stopped because it ran longer than 0\.3 seconds/);
+  assert.match(failure.message, /stopped because it ran longer than 2\.5 seconds/);
 });
 
 test("a failure carries the exit code, both outputs and names the program with its error output", async () => {

@@ -1,0 +1,167 @@
+// Packages streamed into the export folder. The page starts an archive, adds
+// its entries one request at a time (bytes it holds, which the runtime's data
+// channel parks in a file on the way, or a file this run approved, which the
+// host reads itself) and finishes it; the archive is never whole in either
+// process's memory. A failed or cancelled archive leaves no file behind.
+import { randomUUID } from "node:crypto";
+import { isPathInside, type ApprovedPathSets } from "../../host/approvedPaths.ts";
+import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
+import { READ_NOT_APPROVED_MESSAGE } from "../../host/fileAccess.ts";
+import { StreamedBytes } from "../../platform/runtime.ts";
+import { ARCHIVE_CLOSED_MESSAGE, StoredZipFile, type AddedEntry } from "./storedZipFile.ts";
+
+export const NO_ENTRY_DATA_MESSAGE = "A package entry arrived without its bytes or a file to read.";
+export const NO_ENTRY_NAME_MESSAGE = "A package entry arrived without a name.";
+
+/** An archive left without a request for this long is removed; longer than the slowest clip FFmpeg may cut for it (30 minutes). */
+export const ARCHIVE_IDLE_MS = 40 * 60 * 1000;
+
+export interface ArchiveExportDeps {
+  settings: { readonly values: { exportFolder: string } };
+  approvedPaths: ApprovedPathSets;
+  /** Private working-copy folders whose files may be packaged. */
+  privateRoots: () => readonly string[];
+  now?: () => Date;
+  idleMs?: number;
+}
+
+interface OpenArchive {
+  zip: StoredZipFile;
+  windowId: string;
+  timer: NodeJS.Timeout;
+  /** Requests on one archive run one after another. */
+  queue: Promise<unknown>;
+}
+
+function recordOf(payload: unknown): Record<string, unknown> {
+  return payload && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
+}
+
+function dateOf(value: unknown): Date | undefined {
+  if (typeof value !== "string" || value === "") return undefined;
+  const date = new Date(value);
+  return Number.isFinite(date.getTime()) ? date : undefined;
+}
+
+export class ArchiveExports {
+  private readonly open = new Map<string, OpenArchive>();
+
+  constructor(private readonly deps: ArchiveExportDeps) {}
+
+  async start(payload: unknown, sender: RequestSender): Promise<{ archiveId: string; fileName: string }> {
+    const record = recordOf(payload);
+    const zip = await StoredZipFile.create(this.deps.settings.values.exportFolder, String(record.fileName ?? ""), dateOf(record.date) ?? this.now());
+    const archiveId = randomUUID();
+    const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), queue: Promise.resolve() };
+    this.open.set(archiveId, entry);
+    return { archiveId, fileName: zip.fileName };
+  }
+
+  addEntry(payload: unknown, sender: RequestSender): Promise<AddedEntry> {
+    const record = recordOf(payload);
+    return this.withArchive(record.archiveId, sender, async (zip) => {
+      const name = typeof record.name === "string" ? record.name : "";
+      if (name === "") throw new Error(NO_ENTRY_NAME_MESSAGE);
+      const date = dateOf(record.date);
+      const bytes = record.bytes;
+      if (bytes instanceof StreamedBytes) return zip.addFile(name, bytes.path, date);
+      if (bytes instanceof Uint8Array) return zip.addBytes(name, bytes, date);
+      if (typeof record.sourcePath === "string" && record.sourcePath !== "") {
+        const sourcePath = record.sourcePath;
+        const roots = this.deps.privateRoots();
+        if (!this.deps.approvedPaths.hasAny(sourcePath) && !roots.some((root) => isPathInside(root, sourcePath))) {
+          throw new Error(READ_NOT_APPROVED_MESSAGE);
+        }
+        return zip.addFile(name, sourcePath, date);
+      }
+      throw new Error(NO_ENTRY_DATA_MESSAGE);
+    });
+  }
+
+  async finish(payload: unknown, sender: RequestSender): Promise<string> {
+    const record = recordOf(payload);
+    const written = await this.withArchive(record.archiveId, sender, (zip) => zip.finish());
+    this.forget(String(record.archiveId));
+    this.deps.approvedPaths.add("generated", written);
+    return written;
+  }
+
+  async cancel(payload: unknown, sender: RequestSender): Promise<null> {
+    const id = String(recordOf(payload).archiveId ?? "");
+    const entry = this.open.get(id);
+    if (!entry || entry.windowId !== sender.windowId) return null;
+    this.forget(id);
+    await entry.queue.catch(() => undefined);
+    await entry.zip.discard();
+    return null;
+  }
+
+  /** Removes every unfinished archive; the host calls it before it quits. */
+  async discardAll(): Promise<void> {
+    const entries = [...this.open.keys()].map((id) => this.open.get(id)!);
+    for (const id of [...this.open.keys()]) this.forget(id);
+    await Promise.all(entries.map((entry) => entry.zip.discard()));
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  private idleTimer(id: string): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      const entry = this.open.get(id);
+      if (!entry) return;
+      this.forget(id);
+      void entry.queue.catch(() => undefined).then(() => entry.zip.discard());
+    }, this.deps.idleMs ?? ARCHIVE_IDLE_MS);
+    timer.unref();
+    return timer;
+  }
+
+  private forget(id: string): void {
+    const entry = this.open.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.open.delete(id);
+  }
+
+  /** Runs one step on the sender's own archive; a failing step removes the archive. */
+  private withArchive<T>(id: unknown, sender: RequestSender, step: (zip: StoredZipFile) => Promise<T>): Promise<T> {
+    const key = typeof id === "string" ? id : "";
+    const entry = this.open.get(key);
+    if (!entry || entry.windowId !== sender.windowId) return Promise.reject(new Error(ARCHIVE_CLOSED_MESSAGE));
+    clearTimeout(entry.timer);
+    const run = entry.queue.then(async () => {
+      if (this.open.get(key) !== entry) throw new Error(ARCHIVE_CLOSED_MESSAGE);
+      try {
+        return await step(entry.zip);
+      } catch (error) {
+        this.forget(key);
+        await entry.zip.discard();
+        throw error;
+      }
+    });
+    entry.queue = run.catch(() => undefined);
+    run.then(
+      () => {
+        if (this.open.get(key) === entry) entry.timer = this.idleTimer(key);
+      },
+      () => undefined,
+    );
+    return run;
+  }
+}
+
+export function registerArchiveExportChannels(registrar: ChannelRegistrar, deps: ArchiveExportDeps): ArchiveExports {
+  const archives = new ArchiveExports(deps);
+  registrar.handle("corvantis:start-export-archive", (payload, sender) => archives.start(payload, sender));
+  // Entry bytes stay in the data channel's file: the writer streams them from there.
+  registrar.handle("corvantis:add-export-archive-entry", (payload, sender) => archives.addEntry(payload, sender), { streamedBytes: true });
+  registrar.handle("corvantis:finish-export-archive", (payload, sender) => archives.finish(payload, sender));
+  registrar.handle("corvantis:cancel-export-archive", (payload, sender) => archives.cancel(payload, sender));
+  return archives;
+}

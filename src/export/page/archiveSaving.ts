@@ -1,0 +1,102 @@
+// Saving a ZIP package. On the desktop the host writes the archive straight
+// into the export folder while the page hands it one entry at a time (bytes
+// the page holds, produced only when the entry's turn comes, or a file the
+// host approved, which it reads itself), so the package is never whole in the
+// page's memory. The browser preview builds it in memory and downloads it.
+import { makeZipParts, ZIP_MEDIA_TYPE, ZipNameRegister } from "../common/storedZip.ts";
+import { bytesOf, downloadInBrowser, rememberLastExport, type ExportData, type ExportSaveResult } from "./exportSaving.ts";
+import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
+
+export interface ArchiveEntry {
+  /** The entry's path inside the archive, "/"-separated; names must differ (letter case aside). */
+  name: string;
+  /** The entry's bytes, or a function that produces them when the entry is written. */
+  bytes?: ExportData | (() => Promise<ExportData> | ExportData);
+  /** A file this run opened, saved or created (desktop only): the host reads it itself. */
+  sourcePath?: string;
+  /** The entry's modification time; the package's start time when absent. */
+  date?: Date;
+}
+
+export interface ArchiveSaveOptions {
+  /** Called before each entry is written, with its position from 1. */
+  onProgress?(position: number, total: number, name: string): void;
+}
+
+export const SOURCE_PATH_IN_BROWSER_MESSAGE = "This package needs files that only the desktop program can read.";
+export const NO_ENTRY_BYTES_MESSAGE = "A package entry has neither bytes nor a file to read.";
+
+interface Started {
+  archiveId: string;
+  fileName: string;
+}
+
+/** The archive bytes as one Blob ("application/zip"), built in memory. */
+export function makeZipBlob(entries: ReadonlyArray<{ name: string; bytes: Uint8Array }>, now: Date = new Date()): Blob {
+  return new Blob(makeZipParts(entries, now) as BlobPart[], { type: ZIP_MEDIA_TYPE });
+}
+
+async function entryBytes(entry: ArchiveEntry): Promise<Uint8Array> {
+  const source = typeof entry.bytes === "function" ? await entry.bytes() : entry.bytes;
+  if (source === undefined || source === null) throw new Error(NO_ENTRY_BYTES_MESSAGE);
+  return bytesOf(source);
+}
+
+function checkNames(entries: readonly ArchiveEntry[]): void {
+  const names = new ZipNameRegister();
+  for (const entry of entries) names.add(entry.name);
+}
+
+/**
+ * Writes the entries, in the order given, as one stored ZIP named `fileName`
+ * into the export folder (or a download). A failure removes the unfinished
+ * package and reaches the caller with its sentence; nothing is remembered then.
+ */
+export async function saveArchive(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions = {}): Promise<ExportSaveResult> {
+  checkNames(entries);
+  const start = bridgeMethod<Started, { fileName: string; date: string }>("startExportArchive");
+  const add = bridgeMethod<unknown, Record<string, unknown>>("addExportArchiveEntry");
+  const finish = bridgeMethod<string, { archiveId: string }>("finishExportArchive");
+  const cancel = bridgeMethod<unknown, { archiveId: string }>("cancelExportArchive");
+  if (!start || !add || !finish || !cancel) return saveInMemory(fileName, entries, options);
+
+  const started = await start({ fileName, date: new Date().toISOString() });
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      options.onProgress?.(i + 1, entries.length, entry.name);
+      const date = entry.date instanceof Date && Number.isFinite(entry.date.getTime()) ? entry.date.toISOString() : undefined;
+      if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
+        await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date });
+      } else {
+        // Held only while this one request carries it.
+        await add({ archiveId: started.archiveId, name: entry.name, bytes: await entryBytes(entry), date });
+      }
+    }
+    const filePath = await finish({ archiveId: started.archiveId });
+    rememberLastExport(filePath);
+    return { mode: "desktop", filePath };
+  } catch (error) {
+    await cancel({ archiveId: started.archiveId }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function saveInMemory(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions): Promise<ExportSaveResult> {
+  const loaded: Array<{ name: string; bytes: Uint8Array }> = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    options.onProgress?.(i + 1, entries.length, entry.name);
+    if (entry.bytes === undefined && entry.sourcePath) throw new Error(SOURCE_PATH_IN_BROWSER_MESSAGE);
+    loaded.push({ name: entry.name, bytes: await entryBytes(entry) });
+  }
+  const blob = makeZipBlob(loaded);
+  const saveExport = bridgeMethod<string, { fileName: string; bytes: Uint8Array }>("saveExport");
+  if (saveExport) {
+    const filePath = await saveExport({ fileName, bytes: await bytesOf(blob) });
+    rememberLastExport(filePath);
+    return { mode: "desktop", filePath };
+  }
+  downloadInBrowser(blob, fileName, ZIP_MEDIA_TYPE);
+  return { mode: "browser" };
+}
