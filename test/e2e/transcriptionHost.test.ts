@@ -34,7 +34,7 @@ test("a five-chunk recording: progress per chunk, the shifted lines on the timel
   );
   const model = path.join(t.home.home, "ggml-base.en.bin");
   await writeFile(model, "model");
-  await t.host.settings.update({ transcriptionEnginePath: engine.path, transcriptionModelPath: model, ffmpegPath: "/usr/bin/ffmpeg" });
+  await t.host.settings.update({ transcriptionEnginePath: engine.path, transcriptionModelPath: model, ffmpegPath: "/usr/bin/ffmpeg", yamnetModelPath: path.join(t.home.home, "missing.tflite") });
   const recording = await makeTone(path.join(t.home.home, "hallway.wav"), { seconds: 150, frequency: 300 });
 
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
@@ -48,9 +48,9 @@ test("a five-chunk recording: progress per chunk, the shifted lines on the timel
   })()`);
   const done = "Original Audio deep evidence review transcription complete with 5 timeline lines.";
   await waitFor(async () => (await page<string[]>(`window.__statuses`)).includes(done), 60_000, "the pass to end");
-  // The sound pass follows, here through YAMNet in the window, which ships with the program.
+  // The sound pass follows; without a YAMNet model it takes the host's detector, which keeps this test quick.
   await waitFor(async () => (await page<string[]>(`window.__statuses`)).some((s) => /^Analyze Sounds (added|failed)/.test(s)), 60_000, "the sound pass to end");
-  assert.match((await page<string[]>(`window.__statuses`)).find((s) => /^Analyze Sounds (added|failed)/.test(s))!, /^Analyze Sounds added \d+ sound events? in balanced mode using YAMNet/);
+  assert.match((await page<string[]>(`window.__statuses`)).find((s) => /^Analyze Sounds (added|failed)/.test(s))!, /^Analyze Sounds added \d+ sound events? in balanced mode using Corvantis Event Detector/);
   const statuses = await page<string[]>(`window.__statuses`);
   for (let n = 1; n <= 5; n += 1) assert.ok(statuses.includes(`Auto Transcribe: Transcribing chunk ${n} of 5...`), `chunk ${n}: ${statuses.join(" | ")}`);
   assert.ok(statuses.indexOf("Auto Transcribe: Building timestamped timeline text...") < statuses.indexOf("Auto Transcribe: Transcribing chunk 1 of 5..."));

@@ -104,7 +104,8 @@ async function chooseRoad(sensitivity: string, mediaPath: string): Promise<RoadO
     } catch (error) {
       yamnetError = (error instanceof Error ? error.message : "") || "Unknown YAMNet runtime error.";
       setLastSoundScanStatus(`YAMNet failed: ${yamnetError} The older Corvantis detector was used instead.`, "error");
-      reportStatus(`YAMNet could not run: ${yamnetError}. Using Corvantis detector.`, "error");
+      // The message is a sentence already; its own full stop is not doubled.
+      reportStatus(`YAMNet could not run: ${yamnetError.replace(/\.$/, "")}. Using Corvantis detector.`, "error");
       events = [];
     }
   }
