@@ -279,3 +279,21 @@ test("a YAMNet failure is shown and the host detector runs instead; its failure 
     await failing.close();
   }
 });
+
+test("one pass at a time, and a pass whose recording was replaced meanwhile adds nothing", async () => {
+  const page = await openWithMedia(null);
+  try {
+    await page.evaluate(`Promise.all([window.__op("analyzeSoundsPlaceholder"), window.__op("analyzeSoundsPlaceholder")])`);
+    assert.equal((await soundLines(page)).length, 3, "the second call stopped silently");
+    assert.equal(await page.evaluate(`window.__review.state.isAnalyzingSounds`), false);
+    await page.evaluate(`(async () => {
+      const pass = window.__op("analyzeSoundsPlaceholder");
+      window.__review.state.activeFileName = "other.wav";
+      await pass;
+    })()`);
+    assert.equal(await status(page), "Analyze Sounds finished after other media was opened, so its events were not added.");
+    assert.equal((await soundLines(page)).length, 3);
+  } finally {
+    await page.close();
+  }
+});
