@@ -63,6 +63,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:choose-yamnet-model", kind: "request", window: "review", method: "chooseYamnetModel" },
   { channel: "corvantis:extract-yamnet-audio", kind: "request", window: "review", method: "extractYamnetAudio" },
   { channel: "corvantis:transcribe-media", kind: "request", window: "review", method: "transcribeMedia", action: "transcribe" },
+  { channel: "corvantis:transcription-progress", kind: "event", window: "review", method: "onTranscriptionProgress" },
   { channel: "corvantis:analyze-sounds", kind: "request", window: "review", method: "analyzeSounds", action: "analyze_sounds" },
   { channel: "corvantis:preview-filtered-clip", kind: "request", window: "review", method: "previewFilteredClip", action: "filter_clip" },
   { channel: "corvantis:create-filtered-clip-data", kind: "request", window: "review", method: "createFilteredClipData", action: "filter_clip" },

@@ -22,18 +22,9 @@ let dialogs: NativeDialogsDouble;
 let exits: number[];
 let evaluate: HostUnderTest["evaluate"];
 let reviewWindow: HostUnderTest["reviewWindow"];
-const handled: string[] = [];
 
 before(async () => {
-  t = await startHostUnderTest({
-    register: (registry) => {
-      // A tagged channel whose feature is not built yet: it fails, as a real one can.
-      registry.handle("corvantis:transcribe-media", () => {
-        handled.push("transcribe-media");
-        throw new Error("No transcription engine is set.");
-      });
-    },
-  });
+  t = await startHostUnderTest();
   ({ host, home, dialogs, exits, evaluate, reviewWindow } = t);
 });
 after(() => t?.stop());
@@ -71,8 +62,8 @@ test("a request from an embedded frame fails with the window sentence and runs n
 
 test("a tagged request that fails still leaves its breadcrumb, noted before the handler ran", async () => {
   const message = await evaluate<string>("corvantisDesktop.transcribeMedia({}).then(() => 'answered', (e) => e.message)");
-  assert.equal(message, "No transcription engine is set.");
-  assert.deepEqual(handled, ["transcribe-media"]);
+  // The real handler refuses a request without a media path.
+  assert.equal(message, "No media file path was provided for transcription.");
   const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
   assert.ok(marker.recentActions.some((a: { action: string }) => a.action === "transcribe"), JSON.stringify(marker.recentActions));
 });

@@ -4,8 +4,10 @@
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
+import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
@@ -77,4 +79,6 @@ installSaveStateFeatures();
 installEngineStatus();
 installSoundEngineCard();
 installTutorial();
+installSoundReview();
+installTranscriptionPasses();
 runBootSequence();

@@ -17,12 +17,12 @@ function makeRegistry() {
 
 test("the catalog holds every channel once, by kind and window", () => {
   const count = (pred: (c: (typeof CHANNELS)[number]) => boolean) => CHANNELS.filter(pred).length;
-  assert.equal(CHANNELS.length, 84);
-  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 84);
+  assert.equal(CHANNELS.length, 85);
+  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 85);
   assert.equal(count((c) => c.kind === "request" && c.window === "review"), 77);
   assert.equal(count((c) => c.kind === "request" && c.window === "report"), 4);
   assert.equal(count((c) => c.kind === "notification"), 2);
-  assert.equal(count((c) => c.kind === "event"), 1);
+  assert.equal(count((c) => c.kind === "event"), 2);
   assert.equal(count((c) => c.action !== undefined), 13);
   for (const c of CHANNELS) assert.match(c.channel, /^corvantis:[a-z]+(-[a-z]+)+$/);
 });
@@ -112,7 +112,10 @@ test("the bridge offers only methods whose handlers exist, and each channel take
   const bridge = registry.describeBridge("review", "corvantisDesktop", { platform: "linux" });
   assert.deepEqual(bridge.requests, [{ method: "getAppInfo", channel: "corvantis:get-app-info" }]);
   assert.deepEqual(bridge.notifications, [{ method: "reportUnexpectedError", channel: "corvantis:unexpected-renderer-error" }]);
-  assert.deepEqual(bridge.events, [{ method: "onCloseRequested", channel: "corvantis:close-requested" }]);
+  assert.deepEqual(bridge.events, [
+    { method: "onCloseRequested", channel: "corvantis:close-requested" },
+    { method: "onTranscriptionProgress", channel: "corvantis:transcription-progress" },
+  ]);
   assert.throws(() => registry.handle("corvantis:get-app-info", () => ({})), /already has a handler/);
   assert.throws(() => registry.handle("corvantis:no-such-thing", () => ({})), /no request channel/);
 });
