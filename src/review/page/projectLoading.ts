@@ -47,7 +47,10 @@ declare module "../common/reviewState.ts" {
     setLastSavedFingerprint(fingerprint: string): void;
     updateProjectSaveState(): void;
     clearRecoveryDraft(): void;
-    showPlayerForDesktopMedia(mediaInfo: unknown, options: { preserveSupplementalMedia?: boolean; preserveSyncTrackPlayback?: boolean }): void;
+    showPlayerForDesktopMedia(
+      mediaInfo: unknown,
+      options: { preserveSupplementalMedia?: boolean; preserveSyncTrackPlayback?: boolean; reconnectingProject?: boolean },
+    ): void;
     /** Moves the active player to a position; does nothing without one. */
     seekActivePlayer(seconds: number): void;
   }
@@ -235,7 +238,8 @@ export function createProjectLoader(deps: ProjectLoaderDeps) {
         deps.report(`Project loaded. Could not reconnect ${fileName}; use Open Media File to locate it.`, "error");
         return;
       }
-      call("showPlayerForDesktopMedia", mediaInfo, { preserveSupplementalMedia: true });
+      // Says it reconnects, so the review just loaded is never taken for a new one.
+      call("showPlayerForDesktopMedia", mediaInfo, { preserveSupplementalMedia: true, reconnectingProject: true });
       deps.report(`Project loaded and media reconnected: ${fileName}`, "success");
       return;
     }

@@ -6,8 +6,12 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installHitDecisions } from "../../review/page/hitDecisions.ts";
+import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
+import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
+import { installTimeline } from "../../review/page/timelineFeature.ts";
 import { readSoundModes, restoreAnalysisSettings, wireAnalysisSettings } from "./analysisSettings.ts";
 import { runBootSequence } from "./bootSequence.ts";
 import { installCloseProtocol } from "./closeProtocol.ts";
@@ -50,10 +54,16 @@ wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 installCloseProtocol(window);
+installHitDecisions();
+installHitReview();
+
+// The review timeline with its run history and playback follow.
+installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installExports();
+installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();

@@ -343,7 +343,7 @@ test("the media reconnects through the bridge, or the load reports how to contin
     await w.loader.loadProjectData({ ...validProject(), media: { fileName: "a.wav", filePath: "/m/a.wav", currentTime: 7 } });
     assert.deepEqual(w.reports, reports, name);
     assert.deepEqual(w.calls.slice(-tail.length), tail, name);
-    if (name === "reconnected") assert.deepEqual(shown, [[info, { preserveSupplementalMedia: true }]]);
+    if (name === "reconnected") assert.deepEqual(shown, [[info, { preserveSupplementalMedia: true, reconnectingProject: true }]]);
     if (name === "no bridge") assert.deepEqual(shown, [7]);
   }
 });

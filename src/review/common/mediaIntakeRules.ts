@@ -1,0 +1,137 @@
+// Whether a recording that opens reconnects the open review or starts a new
+// one, and what a new review resets in the review's state. The window's
+// features that own the rest (timeline, loop, players, collaboration views)
+// do their part through their own operations.
+import { newCommonModelIdentity } from "./commonModelIdentity.ts";
+import type { MediaIntegrityRecord } from "./reviewRecords.ts";
+import type {} from "./reviewProjectLoading.ts";
+import { emptyDeviceSync, type ReviewSession, type ReviewState } from "./reviewState.ts";
+
+export type IntakeDecision = "reconnect" | "new-review" | "compare-digest";
+
+export interface IntakeFacts {
+  /** Lines on the timeline before the source opens. */
+  lineCount: number;
+  activeFileName: string;
+  activeMediaPath: string;
+  integrity: MediaIntegrityRecord | null;
+  source: { fileName: string; filePath: string; sizeBytes?: number | null };
+  /** The project loader is reconnecting the review it has just loaded. */
+  reconnectingProject: boolean;
+}
+
+const digestOf = (record: MediaIntegrityRecord | null) => (record && "digest" in record && record.digest ? record : null);
+
+/**
+ * A shared file name alone does not make the same recording: the path, the
+ * size or the digest must agree too wherever both sides know them. Only a
+ * side without a path (a picked or dropped file) falls back to the name.
+ */
+export function decideSourceIntake(facts: IntakeFacts): IntakeDecision {
+  if (facts.reconnectingProject) return "reconnect";
+  const { source } = facts;
+  if (facts.lineCount < 1 || facts.activeFileName === "" || source.fileName !== facts.activeFileName) return "new-review";
+  if (source.filePath !== "" && source.filePath === facts.activeMediaPath) return "reconnect";
+  const known = digestOf(facts.integrity);
+  const size = source.sizeBytes;
+  if (known && typeof size === "number" && size !== known.sizeBytes) return "new-review";
+  if (source.filePath !== "" && facts.activeMediaPath !== "") return known ? "compare-digest" : "new-review";
+  if (source.filePath !== "" && known) return "compare-digest";
+  return "reconnect";
+}
+
+/** The same recording by content: equal digests and sizes. */
+export function sameRecording(known: MediaIntegrityRecord | null, candidate: MediaIntegrityRecord | null): boolean {
+  const a = digestOf(known);
+  const b = digestOf(candidate);
+  return !!a && !!b && a.digest === b.digest && a.sizeBytes === b.sizeBytes;
+}
+
+export interface NewReviewResetOptions {
+  /** Case details are filled in, so the case id stays. */
+  keepCaseId: boolean;
+  preserveSupplementalMedia: boolean;
+}
+
+export function blankTeamCollaboration(): ReviewState["teamCollaboration"] {
+  return { organizationName: "", teamName: "", memberName: "", role: "reviewer", workflowStatus: "open" };
+}
+
+function clearCaseCollaboration(state: ReviewState): void {
+  state.teamCollaboration = blankTeamCollaboration();
+  state.teamActivity = [];
+  state.teamConflicts = [];
+  state.teamConflictHistory = [];
+  state.caseSessionArchive = [];
+}
+
+/**
+ * What a new recording resets of the review's state. It keeps the case
+ * details, the device sync map, sync events, review assignments and the
+ * transcript search; the timeline and the loop are cleared by their owners.
+ */
+export function resetStateForNewSource(session: ReviewSession, options: NewReviewResetOptions): (keyof ReviewState)[] {
+  const { state } = session;
+  const changed: (keyof ReviewState)[] = [];
+  if (!options.preserveSupplementalMedia) {
+    state.supplementalMediaFiles = [];
+    changed.push("supplementalMediaFiles");
+  }
+  state.restoredMediaTime = 0;
+  const caseId = options.keepCaseId ? state.commonModelIdentity?.caseId ?? "" : "";
+  state.commonModelIdentity = newCommonModelIdentity({ caseId }, session.clock.newId);
+  changed.push("commonModelIdentity");
+  if (!options.keepCaseId) {
+    clearCaseCollaboration(state);
+    changed.push("teamCollaboration", "teamActivity", "teamConflicts", "teamConflictHistory", "caseSessionArchive");
+  }
+  state.activeMediaIntegrity = null;
+  state.transcriptRuns = [];
+  state.transcriptComparisons = [];
+  state.protectedEvidenceCopies = [];
+  state.recoveryHistory = [];
+  changed.push("activeMediaIntegrity", "transcriptRuns", "transcriptComparisons", "protectedEvidenceCopies", "recoveryHistory");
+  return changed;
+}
+
+/**
+ * What emptying the players resets: the media, a fresh identity with three
+ * new ids, the collaboration and device sync data, the provenance and the
+ * phone and protection lists. The timeline, clips, loop and case details stay.
+ */
+export function resetStateForEmptyPlayers(session: ReviewSession): (keyof ReviewState)[] {
+  const { state } = session;
+  state.activeFileName = "";
+  state.activeMediaPath = "";
+  state.commonModelIdentity = newCommonModelIdentity(null, session.clock.newId);
+  clearCaseCollaboration(state);
+  state.deviceSync = emptyDeviceSync();
+  state.syncEvents = [];
+  state.reviewAssignments = [];
+  state.activeMediaIntegrity = null;
+  state.transcriptRuns = [];
+  state.transcriptComparisons = [];
+  state.supplementalMediaFiles = [];
+  state.protectedEvidenceCopies = [];
+  state.recoveryHistory = [];
+  state.restoredMediaTime = 0;
+  return [
+    "activeFileName",
+    "activeMediaPath",
+    "commonModelIdentity",
+    "teamCollaboration",
+    "teamActivity",
+    "teamConflicts",
+    "teamConflictHistory",
+    "caseSessionArchive",
+    "deviceSync",
+    "syncEvents",
+    "reviewAssignments",
+    "activeMediaIntegrity",
+    "transcriptRuns",
+    "transcriptComparisons",
+    "supplementalMediaFiles",
+    "protectedEvidenceCopies",
+    "recoveryHistory",
+  ];
+}
