@@ -77,7 +77,7 @@ test("a saved copy's record takes the host's names and label, and the request's 
 
 test("the guards refuse in their order", () => {
   const request = filteredClipRequestFor({ start: 1, end: 2 }, "/m.wav", { cleaner: "original", strength: "light", gainDb: 0 }, "x.wav");
-  const base = { bridgeOffersFilteredCopies: true, mediaPath: "/m.wav", clip: { start: 1, end: 2 }, request };
+  const base: Parameters<typeof filteredCopyRefusal>[0] = { bridgeOffersFilteredCopies: true, mediaPath: "/m.wav", clip: { start: 1, end: 2 }, request };
   const cases: Array<[Partial<typeof base>, string | null]> = [
     [{ bridgeOffersFilteredCopies: false, mediaPath: "" }, GUARD_MESSAGES.browserPreview],
     [{ mediaPath: "", clip: null }, GUARD_MESSAGES.noMedia],
