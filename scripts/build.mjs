@@ -16,6 +16,8 @@ export const pageScripts = [
   { entry: "src/shell/page/errorCapture.ts", out: "ui/error-capture.js" },
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
+  // Loaded by the review window into its audio thread, not by a page.
+  { entry: "src/analysis/page/liveNoiseWorklet.ts", out: "ui/live-noise-worklet.js" },
 ];
 
 // The YAMNet model and class map are handed to the build, never committed.

@@ -1,8 +1,13 @@
 import path from "node:path";
 
-/** The path key of the approved sets, the key cache and retention: resolved, lower-cased on Windows only. */
-export function normalizePath(value: string, platform: NodeJS.Platform = process.platform): string {
-  const resolved = platform === "win32" ? path.win32.resolve(value) : path.resolve(value);
+/**
+ * The path key of the approved sets, the key cache and retention: resolved,
+ * lower-cased on Windows only. Never fails: an absent or non-text path counts
+ * as the empty text, which resolves to the working folder.
+ */
+export function normalizePath(value: unknown, platform: NodeJS.Platform = process.platform): string {
+  const text = typeof value === "string" ? value : "";
+  const resolved = platform === "win32" ? path.win32.resolve(text) : path.resolve(text);
   return platform === "win32" ? resolved.toLowerCase() : resolved;
 }
 

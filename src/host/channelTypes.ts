@@ -1,18 +1,10 @@
 // What every request-channel handler receives and how subsystems register
 // their handlers. The bridge applies the sender rule before a handler runs.
 
-export type WindowRole = "review" | "report";
+import type { RequestSender } from "../platform/requestSender.ts";
 
-export interface RequestSender {
-  /** Which of the program's windows sent it; null when the sender is no window of ours. */
-  role: WindowRole | null;
-  /** True when the call came from the window's top-level frame. */
-  topLevel: boolean;
-  /** The sending frame's current address, as the browser reports it. */
-  url: string;
-  /** The runtime's id of the sending window. */
-  windowId: string;
-}
+// The runtime reports senders, so their types live with it.
+export type { RequestSender, WindowRole } from "../platform/requestSender.ts";
 
 /**
  * A handler gets the request's one argument and answers with its result.

@@ -21,7 +21,7 @@ import { conditionsHostNames, readConditionsServices, resolveConditionsServices 
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
-import { PAGE_URLS, ProgramWindows } from "./programWindows.ts";
+import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
 import { getBundledYamnetModelPath, SettingsStore } from "./settings.ts";
@@ -79,6 +79,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
     : readConditionsServices(programFolder, log);
   const windows = new ProgramWindows(registry, platform, conditionsServices);
   let reporting: TechnicalReporting | null = null;
+  // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
+  const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
   let activeRuntime: DesktopRuntime | null = null;
   const life = new HostLife({
     platform,
@@ -95,7 +97,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         userData,
         {
           version: PROGRAM_VERSION,
-          versions: { node: process.versions.node, chromium: "unknown", v8: process.versions.v8 },
+          versions: reportVersions,
           configuration: () => ({
             whisperConfigured: Boolean(settings.values.transcriptionEnginePath),
             transcriptionModelConfigured: Boolean(settings.values.transcriptionModelPath),
@@ -103,7 +105,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
             yamnetConfigured: Boolean(settings.values.yamnetModelPath),
           }),
         },
-        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log },
+        { windows, dialogs, registrar: registry, supportBaseUrl: readSupportBaseUrl(programFolder), log, saveFolder: () => settings.values.exportFolder },
       );
       return reporting;
     },
@@ -133,9 +135,16 @@ export function assembleHost(options: HostOptions): AssembledHost {
         isServable: (file) => approvedPaths.hasAny(file) || privateRoots.some((root) => isWithinRoot(file, root)),
         openExternal: (url) => void os.shell.openExternal(url).catch(() => undefined),
         resolvableHosts: conditionsHostNames(conditionsServices),
+        pageDialog: (dialog) => answerPageDialog(dialogs, dialog),
       });
       connectRuntime(runtime);
-      return { openReviewWindow: () => windows.openReviewWindow(), windows: () => runtime.windows(), quit: () => runtime.quit() };
+      const openReviewWindow = async () => {
+        const window = await windows.openReviewWindow();
+        const versions = await runtime.browserVersions?.();
+        if (versions) Object.assign(reportVersions, versions);
+        return window;
+      };
+      return { openReviewWindow, windows: () => runtime.windows(), quit: () => runtime.quit() };
     },
   });
 

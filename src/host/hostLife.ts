@@ -9,6 +9,9 @@ export interface LifeWindow {
   focus(): Promise<void>;
   send(channel: string, payload?: unknown): void;
   setAllowClose(allow: boolean): void;
+  /** The window's page process has failed; it can answer nothing any more. */
+  readonly pageGone?: boolean;
+  close?(): Promise<void>;
   on(event: "loaded", listener: () => void): unknown;
   on(event: "close-requested", listener: () => void): unknown;
   on(event: "page-gone", listener: (detail: { reason: string; exitCode: number | null }) => void): unknown;
@@ -177,7 +180,8 @@ export class HostLife {
     safely(() => deps.clearUnlockedProjects());
     safely(() => deps.closeCatalog());
     safely(() => deps.dropTeamStore());
-    if (deps.platform !== "darwin") void this.requestQuit();
+    // Also on macOS: with no application menu or Dock activation, a run without windows could never show one again.
+    void this.requestQuit();
   }
 
   /** Runs for every quit request; the working-copy clean-up runs at most once. */
@@ -202,9 +206,16 @@ export class HostLife {
   private async finishQuit(): Promise<void> {
     if (this.ended) return;
     const open = this.runtime?.windows() ?? [];
+    // A dead page never answers the close request, so its window closes without asking.
+    const answering = open.filter((window) => !window.pageGone);
+    for (const window of open) {
+      if (!window.pageGone) continue;
+      window.setAllowClose(true);
+      void window.close?.().catch(() => undefined);
+    }
     // A window that still holds its close keeps the run going.
-    if (open.length > 0) {
-      for (const window of open) window.send("corvantis:close-requested");
+    if (answering.length > 0) {
+      for (const window of answering) window.send("corvantis:close-requested");
       return;
     }
     if (!this.fatalErrorHandling) safely(() => this.reporting?.cleanExit());

@@ -1,6 +1,7 @@
 // The program's two kinds of window on the runtime: the review window and the
 // Report a Problem window, with their pages, sizes, policies and bridges.
-import type { AppWindow, DesktopRuntime } from "../platform/runtime.ts";
+import type { NativeDialogs } from "../platform/dialogs/types.ts";
+import type { AppWindow, DesktopRuntime, PageDialog } from "../platform/runtime.ts";
 import type { PlatformWord } from "../platform/userFolders.ts";
 import type { BridgeRegistry } from "./bridgeRegistry.ts";
 import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
@@ -105,4 +106,28 @@ export class ProgramWindows implements ReportWindowSystem {
   windowById(id: string): AppWindow | undefined {
     return this.runtime?.windows().find((w) => w.id === id);
   }
+}
+
+export const PROGRAM_NAME = "Corvantis Mirendel";
+
+/**
+ * A page's alert or confirmation as the program's own message box, titled
+ * with its name and modal to the page's window: OK answers true, Cancel or
+ * closing the box false.
+ */
+export async function answerPageDialog(dialogs: NativeDialogs, dialog: PageDialog): Promise<boolean> {
+  if (dialog.type === "alert") {
+    await dialogs.showMessageBox({ type: "info", title: PROGRAM_NAME, message: dialog.message, buttons: ["OK"], parentWindowId: dialog.windowId });
+    return true;
+  }
+  const { response } = await dialogs.showMessageBox({
+    type: "question",
+    title: PROGRAM_NAME,
+    message: dialog.message,
+    buttons: ["OK", "Cancel"],
+    defaultId: 0,
+    cancelId: 1,
+    parentWindowId: dialog.windowId,
+  });
+  return response === 0;
 }

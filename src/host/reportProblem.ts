@@ -4,6 +4,7 @@
 // request and the page errors it forwards.
 import { randomUUID } from "node:crypto";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import type { ChannelRegistrar, RequestSender } from "./channelTypes.ts";
@@ -90,6 +91,13 @@ export interface CrashReportWindowDeps {
   sendTimeoutMs?: number;
   /** Where a failed window opening is noted; nothing is shown to the user. */
   log?: (message: string) => void;
+  /** The folder Save Technical Copy starts in (the export folder); the user's documents when absent or empty. */
+  saveFolder?: () => string;
+}
+
+/** The export folder when one is known, else the user's documents, never the program's own folder. */
+export function reportSaveFolder(exportFolder: string | undefined, home: string = os.homedir()): string {
+  return exportFolder && path.isAbsolute(exportFolder) ? exportFolder : path.join(home, "Documents");
 }
 
 export interface CrashReportWindowHandle {
@@ -195,7 +203,7 @@ export function installCrashReportWindow(deps: CrashReportWindowDeps): CrashRepo
     if (!report) throw new Error(REPORT_MESSAGES.nothingToSave);
     const choice = await deps.dialogs.showSaveDialog({
       title: "Save technical report",
-      defaultPath: `Corvantis-Report-${report.id}.json`,
+      defaultPath: path.join(reportSaveFolder(deps.saveFolder?.()), `Corvantis-Report-${report.id}.json`),
       filters: [{ name: "Technical report", extensions: ["json"] }],
       parentWindowId: window?.id,
     });

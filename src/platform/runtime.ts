@@ -20,7 +20,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { RequestSender } from "../host/channelTypes.ts";
+import type { RequestSender } from "./requestSender.ts";
 import { findBrowser } from "./browser/findBrowser.ts";
 import { browserArguments, launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./browser/launchBrowser.ts";
 import type { BridgeSpec } from "./bridge/bridgeScripts.ts";
@@ -71,6 +71,20 @@ export interface AppWindow {
 export type RequestHandler = (channel: string, payload: unknown, sender: RequestSender) => Promise<unknown>;
 export type NotificationHandler = (channel: string, payload: unknown, sender: RequestSender) => void;
 
+export interface BrowserVersions {
+  chromium: string;
+  v8: string;
+}
+
+/** "Chrome/131.0.6778.85" or "HeadlessChrome/131.0.6778.85" and "13.1.201.9" as the versions a report names. */
+export function browserVersionsOf(answer: { product?: unknown; jsVersion?: unknown } | null | undefined): BrowserVersions {
+  const product = typeof answer?.product === "string" ? answer.product : "";
+  const slash = product.indexOf("/");
+  const chromium = slash >= 0 ? product.slice(slash + 1).trim() : "";
+  const v8 = typeof answer?.jsVersion === "string" ? answer.jsVersion.trim() : "";
+  return { chromium: chromium || "unknown", v8: v8 || "unknown" };
+}
+
 export interface DesktopRuntime {
   openWindow(options: WindowOptions): Promise<AppWindow>;
   windows(): AppWindow[];
@@ -78,6 +92,8 @@ export interface DesktopRuntime {
   onNotification(handler: NotificationHandler): void;
   /** The address under the program's origin at which the page reaches an approved file (byte ranges work). */
   mediaUrl(filePath: string): string;
+  /** The browser's own version answer once it runs: its product version and its V8 version. */
+  browserVersions?(): Promise<BrowserVersions | null>;
   on(event: "all-windows-closed", listener: () => void): this;
   on(event: "second-launch", listener: () => void): this;
   on(event: "browser-gone", listener: (detail: { code: number | null; signal: string | null }) => void): this;
@@ -98,6 +114,14 @@ export interface RuntimeOptions {
   instance?: { onSecondLaunch(listener: () => void): void };
   /** The browser to run; found on PATH and in the usual places when absent. */
   browserExecutable?: string;
+  /** Answers a page's own alert or confirmation box with a native one; the browser's own box shows when absent. */
+  pageDialog?(dialog: PageDialog): Promise<boolean>;
+}
+
+export interface PageDialog {
+  type: "alert" | "confirm";
+  message: string;
+  windowId: string;
 }
 
 const QUIT_GRACE_MS = 5000;
@@ -144,6 +168,16 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
     return [...this.open.values()].filter((w) => !w.closed);
   }
 
+  async browserVersions(): Promise<BrowserVersions | null> {
+    const browser = this.browser;
+    if (!browser) return null;
+    try {
+      return browserVersionsOf(await browser.connection.send("Browser.getVersion"));
+    } catch {
+      return null;
+    }
+  }
+
   mediaUrl(filePath: string): string {
     const resolved = path.resolve(filePath);
     if (!this.options.isServable(resolved)) throw new Error("This file is not open in the program, so it cannot be shown.");
@@ -168,6 +202,8 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
     const cdp = this.browser!.connection;
     const window = new BrowserWindow(cdp, attach.sessionId, attach.targetId, options, {
       appRoot: this.options.appRoot,
+      fitToScreen: !this.headless,
+      pageDialog: this.options.pageDialog ? (dialog) => this.options.pageDialog!(dialog) : undefined,
       transfers: this.dataServer,
       openExternal: (url) => {
         try {

@@ -2,7 +2,7 @@
 // browser, and controls to play the user's and the browser's part.
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import type { RequestSender } from "../host/channelTypes.ts";
+import type { RequestSender } from "./requestSender.ts";
 import { APP_ORIGIN } from "./origin/appOrigin.ts";
 import type { AppWindow, DesktopRuntime, NotificationHandler, PageGoneDetail, RequestHandler, WindowOptions } from "./runtime.ts";
 

@@ -136,10 +136,10 @@ test("quit requests during the working-copy clean-up run it once, remove the cop
   const manager = host.tempAccess.getPrivateTempManager();
   const copy = await manager.createFilePath("playback", ".mp4");
   writeFileSync(copy, "working copy");
-  // The review page has gone; its window closes without asking it.
-  for (const window of host.runtime()!.windows()) await window.close();
-  await waitFor(() => exits.length > 0, 10_000, "the program to end");
+  // A quit as SIGTERM asks for it, with the crashed page's window still open: that window closes without asking it.
+  assert.ok(host.runtime()!.windows().some((w) => w.pageGone));
   await Promise.all([host.life.requestQuit(), host.life.requestQuit()]);
+  await waitFor(() => exits.length > 0, 10_000, "the program to end");
   assert.deepEqual(exits, [0]);
   assert.equal(existsSync(copy), false);
   const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));

@@ -53,7 +53,7 @@ async function openProject(name: string, lines: unknown[], currentTime: number):
   const file = path.join(dir, name);
   await writeFile(file, JSON.stringify(project, null, 2));
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
-  await page(`document.getElementById("fileStatus").textContent = ""; document.getElementById("openOtherProject").click()`);
+  await page(`document.getElementById("fileStatus").textContent = ""; document.getElementById("openDesktopProject").click()`);
   await waitFor(async () => /^Project loaded/.test(await status()), 20_000, "the project to load");
   return file;
 }

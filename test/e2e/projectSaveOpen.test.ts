@@ -100,10 +100,10 @@ test("Open Other Project loads the answered text, and the Recovery Center refuse
 
 test("a recent entry that cannot be opened leaves the list; one that needs unlocking stays", async () => {
   const gone = "/cases/gone.corvantis-review.json";
-  const page = await openPage({ failures: { openProjectPath: "ENOENT: no such file or directory" } }, [gone, "/cases/other.json"]);
+  const page = await openPage({ failures: { openProjectPath: "The project file is no longer there; it may have been moved, renamed or deleted." } }, [gone, "/cases/other.json"]);
   await page.evaluate(`document.querySelector('#recentProjectsList [data-project-path="${gone}"]').click()`);
   await page.evaluate(`new Promise((r) => setTimeout(r, 50))`);
-  assert.equal(await status(page), "Recent project could not be opened: ENOENT: no such file or directory");
+  assert.equal(await status(page), "Recent project could not be opened: The project file is no longer there; it may have been moved, renamed or deleted.");
   assert.deepEqual(await recentPaths(page), ["/cases/other.json"]);
 
   const locked = "/cases/locked.protected.corvantis-review";
@@ -116,7 +116,7 @@ test("a recent entry that cannot be opened leaves the list; one that needs unloc
 });
 
 test("a plain save whose local case record fails still counts as saved, and a protected save skips it", async () => {
-  const failing = `window.__caseSaves = []; window.__review.registerOperation("saveLocalCaseRecord", (p) => { window.__caseSaves.push(p); return Promise.reject(new Error("The case library is unreadable.")); })`;
+  const failing = `window.__caseSaves = []; window.__review.replaceOperation("saveLocalCaseRecord", (p) => { window.__caseSaves.push(p); return Promise.reject(new Error("The case library is unreadable.")); })`;
   const plain = await openPage({ answers: { saveProjectFile: { filePath: "/cases/p.corvantis-review.json", encrypted: false } } });
   await plain.evaluate(failing);
   await addWork(plain);
@@ -131,4 +131,19 @@ test("a plain save whose local case record fails still counts as saved, and a pr
   assert.equal(await status(sealed), "Review project saved: s.protected.corvantis-review");
   assert.deepEqual(await sealed.evaluate(`window.__caseSaves`), []);
   assert.equal(await sealed.evaluate(`window.__review.state.currentProjectEncrypted`), true);
+});
+
+test("a line edited while the Save As dialog is open leaves the review unsaved after the save", async () => {
+  const target = "/cases/race.corvantis-review.json";
+  const page = await openPage({ answers: { saveProjectFile: null, saveProjectFileAs: { filePath: target, encrypted: false } }, held: ["saveProjectFileAs"] });
+  await addWork(page);
+  await page.evaluate(`void (window.__saving = window.__review.operation("saveProjectAs")())`);
+  await page.evaluate(`window.__review.state.transcriptLines[0].text = "door slams"`);
+  await page.evaluate(`window.__bridgeRelease("saveProjectFileAs")`);
+  assert.equal(await page.evaluate(`window.__saving`), true);
+  const [sent] = await calls(page, "saveProjectFileAs");
+  assert.equal(JSON.parse(decode(sent.bytes)).transcriptLines[0].text, "door opens");
+  assert.equal(await page.evaluate(`window.__review.state.currentProjectPath`), target);
+  assert.equal(await page.evaluate(`window.__review.operation("hasUnsavedProjectChanges")()`), true);
+  assert.equal(await page.evaluate(`document.getElementById("projectStatus").textContent`), "Unsaved review changes");
 });

@@ -44,3 +44,9 @@ test("invalid text is refused through the bridge with the host's sentence", asyn
   assert.notEqual(message, "saved");
   assert.match(message, /\.$/);
 });
+
+test("a recent project whose file is gone answers in the program's words", async () => {
+  const gone = path.join(home.home, "moved-away.corvantis-review.json");
+  const message = await evaluate<string>(`corvantisDesktop.openProjectPath(${JSON.stringify(gone)}).then(() => "opened", (e) => e.message)`);
+  assert.equal(message, "The project file is no longer there; it may have been moved, renamed or deleted.");
+});

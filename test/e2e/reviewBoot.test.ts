@@ -35,3 +35,22 @@ test("the boot makes its start-up calls in order, marks the review saved, then r
     await page.close();
   }
 });
+
+test("a start-up call that throws is reported as a page error, and the saved mark and the timers still follow", async () => {
+  const failing = await startReviewHarness(
+    'import "./test/fixtures/shell/bootProbe.ts";\nimport "./test/fixtures/shell/failingBootStep.ts";\nimport "./src/shell/page/main.ts";',
+  );
+  try {
+    const errors = `(() => { window.__errors = []; window.addEventListener("error", (e) => window.__errors.push(e.message)); })();`;
+    const page = await failing.open({ bridge: {}, initScripts: [testClockSource, errors] });
+    await page.evaluate("new Promise((r) => queueMicrotask(r))");
+    const atLoad = await page.evaluate<string[]>("window.__boot.splice(0)");
+    assert.ok(atLoad.includes("renderConflictReview@0"), "the calls after the failing one run");
+    assert.ok(atLoad.includes("markProjectSaved@0"));
+    assert.match((await page.evaluate<string[]>("window.__errors")).join(" "), /The device list could not be drawn\./);
+    await page.evaluate("window.__clock.advance(5000)");
+    assert.ok((await page.evaluate<string[]>("window.__boot.splice(0)")).includes("updateRecoveryDraft@5000"));
+  } finally {
+    await failing.close();
+  }
+});

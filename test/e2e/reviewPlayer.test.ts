@@ -149,3 +149,36 @@ test("full-screen review moves the frame into the overlay and back before its sp
   );
   await page(`(${PLAYER}).pause()`);
 });
+
+test("the window's playback keys reach the player, and Escape leaves full-screen review", async () => {
+  const file = path.join(media, "keys.mp4");
+  await makeVideo(file, 20, "mp4");
+  await openThroughDialog(file);
+  await waitForPlayer(`p.readyState >= 1`, "metadata");
+  const key = (init: string) => page(`document.body.dispatchEvent(new KeyboardEvent("keydown", { ${init}, bubbles: true, cancelable: true }))`);
+  await key(`key: "ArrowRight"`);
+  await key(`key: "ArrowRight"`);
+  assert.equal(await page<number>(`(${PLAYER}).currentTime`), 10);
+  await key(`key: "ArrowLeft"`);
+  assert.equal(await page<number>(`(${PLAYER}).currentTime`), 5);
+  await page(`(() => { const s = document.getElementById("frameRateSelect"); s.value = "30"; s.dispatchEvent(new Event("change")); })()`);
+  await key(`key: "."`);
+  // The element keeps its position to the microsecond.
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 + 1 / 30)) < 1e-5);
+  await key(`key: ","`);
+  await key(`key: ","`);
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 - 1 / 30)) < 1e-5);
+  // A key typed into a field is the field's.
+  await page(`document.getElementById("loopStartInput").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }))`);
+  assert.ok(Math.abs((await page<number>(`(${PLAYER}).currentTime`)) - (5 - 1 / 30)) < 1e-5);
+  await key(`code: "Space", key: " "`);
+  await waitForPlayer(`!p.paused`, "Space to start playback");
+  await key(`code: "Space", key: " "`);
+  await waitForPlayer(`p.paused`, "Space to pause");
+
+  await page(`document.getElementById("toggleLargeReview").click()`);
+  assert.equal(await page(`document.getElementById("fullscreenReview").hidden`), false);
+  await key(`key: "Escape"`);
+  assert.equal(await page(`document.getElementById("fullscreenReview").hidden`), true);
+  assert.equal(await page(`document.getElementById("mediaFrame").parentElement.id`), "mediaAnalysisStage");
+});

@@ -19,8 +19,8 @@ new MutationObserver(() => {
   window.__setup.push({ caseNumber: value("setupCaseNumber"), date: value("setupDate"), time: value("setupTime") });
   reviewSession.operation("hideReviewSetupModal")();
 }).observe(setupDialog, { attributes: true, attributeFilter: ["hidden"] });
-reviewSession.registerOperation("isTutorialActive", () => window.__tutorialOpen === true);
-reviewSession.registerOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
+reviewSession.replaceOperation("isTutorialActive", () => window.__tutorialOpen === true);
+reviewSession.replaceOperation("getTutorialSetupDetails", () => ({ caseNumber: "PRACTICE-1" }));
 window.__tutorialTargets = [];
 provideViewService("advanceTutorialWhenTarget", (control) => void window.__tutorialTargets.push(control.id));
 `;
@@ -283,6 +283,55 @@ test("a draft the storage refuses keeps the previous one, says so once and the t
     await page.evaluate('document.getElementById("fileStatus").textContent = ""');
     await advance(page, 5000);
     assert.equal(await text(page, "fileStatus"), "", "told once");
+    assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
+  } finally {
+    await page.close();
+  }
+});
+
+test("New Review of a protected review leaves nothing of it to be drafted, whichever owners exist", async () => {
+  const page = await openPage();
+  try {
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.currentProjectPath = "/cases/sealed.protected.corvantis-review";
+      s.currentProjectEncrypted = true;
+      s.activeFileName = "interview.wav";
+      s.activeMediaPath = "/cases/interview.wav";
+      s.transcriptRuns.push({ id: "run-1", text: "secret witness name" });
+      s.supplementalMediaFiles.push({ fileName: "secret-extra.wav" });
+      s.teamActivity.push({ id: "a1", message: "secret activity" });
+      s.hiddenSoundEvents.push({ id: "h1", label: "secret sound" });
+      s.deviceSync.devices.push({ id: "secret-device" });
+      s.loopStart = 3; s.loopEnd = 9; s.loopEnabled = true;
+    })()`);
+    assert.equal(await page.evaluate(`window.__review.operation("startNewReview")({ skipConfirm: true, skipSetup: true })`), true);
+    const left = await page.evaluate<string>(`JSON.stringify(window.__review.state)`);
+    assert.doesNotMatch(left, /secret|interview/);
+    assert.equal(await page.evaluate(`window.__review.state.currentProjectEncrypted`), false);
+
+    await addLine(page, "a new knock");
+    await advance(page, 5000);
+    const draft = await stored(page, DRAFT_KEY);
+    assert.ok(draft);
+    assert.doesNotMatch(draft, /secret|interview/);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a media digest that arrives refreshes the save state at once", async () => {
+  const page = await openPage();
+  try {
+    await addLine(page, "a knock");
+    await page.evaluate(`window.__review.operation("markProjectSaved")()`);
+    assert.equal(await text(page, "projectStatus"), "Review saved in this session");
+    await page.evaluate(`(() => {
+      const s = window.__review.state;
+      s.activeMediaIntegrity = { algorithm: "SHA-256", sha256: "ab".repeat(32), size: 10, modifiedAt: "2026-01-01T00:00:00.000Z", checkedAt: "2026-01-01T00:00:01.000Z" };
+      window.__review.notifyChange("activeMediaIntegrity", "refreshActiveMediaIntegrity");
+    })()`);
+    // No clock advance: the periodic refresh has not run.
     assert.equal(await text(page, "projectStatus"), "Unsaved review changes");
   } finally {
     await page.close();

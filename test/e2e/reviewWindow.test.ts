@@ -218,7 +218,7 @@ describe("desktop and browser preview modes", () => {
     "#openMedia",
     "#saveProjectAs",
     "#recentProjectsMenu",
-    "#openOtherProject",
+    "#openDesktopProject",
     "#exportsMenu",
     "#openLastExport",
     "#openExportFolder",
@@ -238,6 +238,10 @@ describe("desktop and browser preview modes", () => {
       assert.equal(await shown(page, "#reportProblem"), false, "Report a Problem sits in Help, out of sight until Help opens");
       await page.evaluate(() => document.getElementById("showHelpWorkspace")!.click());
       assert.equal(await shown(page, "#reportProblem"), true);
+      assert.match(
+        await page.evaluate<string>(() => document.getElementById("reportProblem")!.closest(".help-card")!.textContent!.replace(/\s+/g, " ")),
+        /Found a problem\? Review an automatically prepared technical attachment before choosing whether to send it\. No recordings or case text are attached\./,
+      );
     } finally {
       await page.close();
     }

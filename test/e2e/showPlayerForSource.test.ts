@@ -13,10 +13,10 @@ window.__review = reviewSession;
 window.__calls = [];
 const note = (name) => (...args) => { window.__calls.push([name, ...args]); };
 for (const name of ["clearTranscript", "forgetLocalCaseRecord", "applyTeamCollaborationToForm", "renderTeamWorkspace", "renderConflictReview", "resetLiveListening", "clearSyncTrackPlayback", "setSpectralPanelExpanded"]) {
-  reviewSession.registerOperation(name, note(name));
+  reviewSession.replaceOperation(name, note(name));
 }
-reviewSession.registerOperation("addLine", (type, text) => { window.__calls.push(["addLine", type, text]); reviewSession.state.transcriptLines.push({ id: "f", type, seconds: 0, text }); });
-reviewSession.registerOperation("hasSummaryDetails", () => window.__caseDetails === true);
+reviewSession.replaceOperation("addLine", (type, text) => { window.__calls.push(["addLine", type, text]); reviewSession.state.transcriptLines.push({ id: "f", type, seconds: 0, text }); });
+reviewSession.replaceOperation("hasSummaryDetails", () => window.__caseDetails === true);
 window.__tone = () => {
   const rate = 8000, bytes = new DataView(new ArrayBuffer(44 + rate * 2));
   const text = (at, s) => [...s].forEach((c, i) => bytes.setUint8(at + i, c.charCodeAt(0)));

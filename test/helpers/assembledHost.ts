@@ -25,16 +25,21 @@ export interface HostUnderTest {
   stop(): Promise<void>;
 }
 
-export async function startHostUnderTest(
-  options: { register?(registry: BridgeRegistry): void; conditionsServices?: HostOptions["conditionsServices"] } = {},
-): Promise<HostUnderTest> {
+export interface HostUnderTestOptions {
+  register?(registry: BridgeRegistry): void;
+  conditionsServices?: HostOptions["conditionsServices"];
+  /** False shows real windows on the display that DISPLAY names (an Xvfb display in tests). */
+  headless?: boolean;
+}
+
+export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
   const home = await makeTempHome();
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
   const host = assembleHost({
     programFolder: path.join(root, "dist"),
     userData: home.userData,
-    headless: true,
+    headless: options.headless ?? true,
     exit: (code) => void exits.push(code),
     log: () => undefined,
     dialogs,
@@ -43,25 +48,36 @@ export async function startHostUnderTest(
     conditionsServices: options.conditionsServices,
   });
   const reviewWindow = () => host.runtime()?.windows().find((w) => w.role === "review");
-  await host.life.start();
-  await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 15_000, "the review page");
+  const stop = async () => {
+    await host.runtime()?.quit().catch(() => undefined);
+    await host.life.releaseLock();
+    await home.cleanup();
+  };
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const runtime = host.runtime() as ChromiumRuntime;
+    const window = reviewWindow() as unknown as { sessionId: string };
+    const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value as T;
+  };
+  try {
+    await host.life.start();
+    await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 30_000, "the review page");
+    // The start-up page may carry the title before the review page has loaded; wait for the page itself.
+    const loaded = `document.readyState === "complete" && document.getElementById("fileStatus") !== null`;
+    await waitFor(() => evaluate<boolean>(loaded).catch(() => false), 30_000, "the review page to load");
+  } catch (error) {
+    // Given up: the browser and the home folder go, so nothing keeps the test file alive.
+    await stop();
+    throw error;
+  }
   return {
     host,
     home,
     dialogs,
     exits,
     reviewWindow,
-    async evaluate<T>(expression: string): Promise<T> {
-      const runtime = host.runtime() as ChromiumRuntime;
-      const window = reviewWindow() as unknown as { sessionId: string };
-      const answer = await runtime.connection!.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, window.sessionId);
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      return answer.result.value as T;
-    },
-    async stop() {
-      await host.runtime()?.quit();
-      await host.life.releaseLock();
-      await home.cleanup();
-    },
+    evaluate,
+    stop,
   };
 }

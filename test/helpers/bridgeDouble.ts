@@ -11,6 +11,8 @@ export interface BridgeDoubleOptions {
   answers?: Record<string, unknown>;
   /** Method name to the message its promise rejects with. */
   failures?: Record<string, string>;
+  /** Methods whose answer waits until the page calls window.__bridgeRelease(name), as a dialog left open does. */
+  held?: string[];
 }
 
 export interface BridgeCall {
@@ -32,6 +34,7 @@ export function bridgeDoubleScript(options: BridgeDoubleOptions = {}): string {
     platform: options.platform ?? "linux",
     answers: { ...defaultBridgeAnswers, ...(options.answers ?? {}) },
     failures: options.failures ?? {},
+    held: options.held ?? [],
   };
   return `(() => {
     const config = ${JSON.stringify(config)};
@@ -39,17 +42,25 @@ export function bridgeDoubleScript(options: BridgeDoubleOptions = {}): string {
     const closeCallbacks = [];
     Object.defineProperty(window, "__bridgeCalls", { value: calls });
     Object.defineProperty(window, "__bridgeRequestClose", { value: () => closeCallbacks.forEach((cb) => cb()) });
+    const waiting = {};
+    Object.defineProperty(window, "__bridgeRelease", { value: (name) => { (waiting[name] || []).splice(0).forEach((go) => go()); } });
     const bridge = { platform: config.platform };
     const names = new Set([...Object.keys(config.answers), ...Object.keys(config.failures)]);
     for (const name of names) {
       bridge[name] = (...args) => {
         calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });
-        if (Object.prototype.hasOwnProperty.call(config.failures, name)) {
-          return Promise.reject(new Error(config.failures[name]));
+        if (config.held.includes(name)) {
+          return new Promise((go) => (waiting[name] = waiting[name] || []).push(go)).then(() => answerOf(name));
         }
-        const answer = config.answers[name];
-        return Promise.resolve(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
+        return answerOf(name);
       };
+    }
+    function answerOf(name) {
+      if (Object.prototype.hasOwnProperty.call(config.failures, name)) {
+        return Promise.reject(new Error(config.failures[name]));
+      }
+      const answer = config.answers[name];
+      return Promise.resolve(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
     }
     bridge.onCloseRequested = (callback) => {
       calls.push({ method: "onCloseRequested", args: [] });

@@ -26,16 +26,44 @@ export interface TestBrowser {
 /** One headless Chromium over the debugging pipe, for page tests; share it within a test file. */
 export async function openTestBrowser(): Promise<TestBrowser> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), "cm-browser-"));
-  const launched = launchBrowser({ executable: findBrowser(process.env, platformWord()), profileDir, headless: true });
+  let launched: LaunchedBrowser;
+  try {
+    launched = launchBrowser({ executable: findBrowser(process.env, platformWord()), profileDir, headless: true });
+  } catch (error) {
+    await rm(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  // The browser goes with the test process, even when a test fails or is cut off.
+  const killAtExit = () => launched.child.kill("SIGKILL");
+  process.once("exit", killAtExit);
   const cdp = launched.connection;
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  const close = async () => {
+    await cdp.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => launched.child.kill("SIGKILL"), 3000);
+    await launched.exited;
+    clearTimeout(timer);
+    process.off("exit", killAtExit);
+    await rm(profileDir, { recursive: true, force: true });
+  };
+  try {
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+  } catch (error) {
+    await close();
+    throw error;
+  }
 
   async function newPage(url = "about:blank", size = { width: 1440, height: 920 }): Promise<TestPage> {
     const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, width: size.width, height: size.height });
-    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-    await cdp.send("Page.enable", {}, sessionId);
-    await cdp.send("Runtime.enable", {}, sessionId);
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }, sessionId);
+    let sessionId: string;
+    try {
+      ({ sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
+      await cdp.send("Page.enable", {}, sessionId);
+      await cdp.send("Runtime.enable", {}, sessionId);
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }, sessionId);
+    } catch (error) {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      throw error;
+    }
 
     const navigate = async (target: string) => {
       const loaded = new Promise<void>((resolve) => {
@@ -73,21 +101,18 @@ export async function openTestBrowser(): Promise<TestBrowser> {
         await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
       },
     };
-    if (url !== "about:blank") await navigate(url);
+    if (url !== "about:blank") {
+      try {
+        await navigate(url);
+      } catch (error) {
+        await page.close();
+        throw error;
+      }
+    }
     return page;
   }
 
-  return {
-    launched,
-    newPage,
-    async close() {
-      await cdp.send("Browser.close").catch(() => undefined);
-      const timer = setTimeout(() => launched.child.kill("SIGKILL"), 3000);
-      await launched.exited;
-      clearTimeout(timer);
-      await rm(profileDir, { recursive: true, force: true });
-    },
-  };
+  return { launched, newPage, close };
 }
 
 const contentTypes: Record<string, string> = {

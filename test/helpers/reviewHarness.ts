@@ -44,7 +44,14 @@ export async function startReviewHarness(
   for (const [name, text] of Object.entries(pages(harnessHtml))) await writeFile(path.join(siteDir, name), text);
   await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
   const server = await serveStatic(siteDir);
-  const browser = await openTestBrowser();
+  let browser: TestBrowser;
+  try {
+    browser = await openTestBrowser();
+  } catch (error) {
+    await server.close();
+    await rm(siteDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     browser,
     origin: server.origin,

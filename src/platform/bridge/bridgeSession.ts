@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { RequestSender, WindowRole } from "../../host/channelTypes.ts";
+import type { RequestSender, WindowRole } from "../requestSender.ts";
 import type { CdpPipeConnection } from "../browser/cdpPipe.ts";
 import { BINDING_NAME, ISOLATED_WORLD, isolatedWorldScript, mainWorldScript, type BridgeSpec } from "./bridgeScripts.ts";
 import type { StreamedBytes } from "./streamedBytes.ts";

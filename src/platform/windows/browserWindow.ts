@@ -3,13 +3,40 @@ import { readFile } from "node:fs/promises";
 import type { CdpPipeConnection } from "../browser/cdpPipe.ts";
 import { BridgeSession, type BridgeHooks, type BridgeTransfers } from "../bridge/bridgeSession.ts";
 import { APP_ORIGIN, isAppAddress, isWebAddress, policyWithDataServer, routeAppRequest } from "../origin/appOrigin.ts";
-import type { AppWindow, PageGoneDetail, WindowOptions } from "../runtime.ts";
+import type { AppWindow, PageDialog, PageGoneDetail, WindowOptions } from "../runtime.ts";
 
 export interface WindowServices {
   appRoot: string;
   transfers: BridgeTransfers & { readonly origin: string; mediaAddress(token: string): string | null };
   hooks: Omit<BridgeHooks, "resized" | "titled">;
   openExternal(url: string): void;
+  /** Real windows on a screen: the first size is fitted inside the screen's work area. */
+  fitToScreen?: boolean;
+  pageDialog?(dialog: PageDialog): Promise<boolean>;
+}
+
+interface ScreenFit {
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
+/**
+ * The outer size that keeps a window, with the window manager's frame around
+ * it, inside the work area: the frame's top and left show as the window's
+ * offset, and the bottom and right edges are taken as wide as the side edge.
+ */
+export function fittedWindowSize(wanted: { width: number; height: number }, fit: ScreenFit): { width: number; height: number } {
+  const side = Math.max(0, Math.min(16, fit.screenX - fit.availLeft));
+  const top = Math.max(0, Math.min(64, fit.screenY - fit.availTop));
+  const width = Math.min(wanted.width, Math.max(1, fit.availWidth - 2 * side));
+  const height = Math.min(wanted.height, Math.max(1, fit.availHeight - top - side));
+  return { width: Math.floor(width), height: Math.floor(height) };
 }
 
 const CLOSE_FALLBACK_MS = 3000;
@@ -60,6 +87,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
   private dialogSettled: Promise<void> | null = null;
   private settleDialog: (() => void) | null = null;
   private announceOnSettle = false;
+  private minimum: { width: number; height: number } | null = null;
 
   constructor(
     private readonly cdp: CdpPipeConnection,
@@ -118,6 +146,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     await this.bridge.install();
     await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, s);
     await this.applySize(this.options.width, this.options.height).catch(() => undefined);
+    if (this.services.fitToScreen) await this.fitToWorkArea().catch(() => undefined);
     const answer = await this.cdp.send("Page.navigate", { url: APP_ORIGIN + this.options.page }, s);
     if (answer.errorText) throw new Error(`The window's page could not be loaded (${answer.errorText}).`);
   }
@@ -232,8 +261,23 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     }
   }
 
+  /** A page's alert or confirmation becomes the program's native box, modal to this window. */
+  private answerPageDialog(params: any): void {
+    const ask = this.services.pageDialog;
+    if (!ask || (params.type !== "alert" && params.type !== "confirm" && params.type !== "prompt")) return;
+    const send = (accept: boolean) => void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId).catch(() => undefined);
+    // No page of this program asks for typed text; a box from any frame but the top one is refused unseen.
+    if (params.type === "prompt" || (params.frameId && params.frameId !== this.id)) return send(false);
+    if (this.gone || this.isClosed) return;
+    const message = typeof params.message === "string" ? params.message : "";
+    ask({ type: params.type, message, windowId: this.id }).then(
+      (accept) => send(params.type === "alert" ? true : accept),
+      () => send(false),
+    );
+  }
+
   private answerDialog(params: any): void {
-    if (params.type !== "beforeunload") return;
+    if (params.type !== "beforeunload") return this.answerPageDialog(params);
     const send = (accept: boolean) => void this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.sessionId).catch(() => undefined);
     if (params.frameId && params.frameId !== this.id) return send(true);
     if (this.closingForReal || this.allowClose || this.gone) return send(true);
@@ -304,14 +348,54 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
 
+  private async screenFit(): Promise<ScreenFit | null> {
+    const expression =
+      "({ availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight, screenX, screenY, outerWidth, outerHeight })";
+    const answer = await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true }, this.sessionId);
+    const value = answer?.result?.value as ScreenFit | undefined;
+    if (!value || !Object.values(value).every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+    return value;
+  }
+
+  /** Shrinks the first window to the work area when the screen is smaller than the wanted size, and moves it onto it when needed. */
+  private async fitToWorkArea(): Promise<void> {
+    // The window manager places the window a moment after it is sized.
+    let fit: ScreenFit | null = null;
+    for (let tries = 0; tries < 10; tries += 1) {
+      fit = await this.screenFit();
+      if (fit && (fit.screenX !== 0 || fit.screenY !== 0)) break;
+      await delay(50);
+    }
+    if (!fit || fit.availWidth <= 0 || fit.availHeight <= 0) return;
+    const size = fittedWindowSize({ width: this.options.width, height: this.options.height }, fit);
+    const fitsNow =
+      fit.screenX >= fit.availLeft &&
+      fit.screenY >= fit.availTop &&
+      fit.screenX + fit.outerWidth <= fit.availLeft + fit.availWidth &&
+      fit.screenY + fit.outerHeight <= fit.availTop + fit.availHeight;
+    if (fitsNow && size.width === this.options.width && size.height === this.options.height) return;
+    // A screen smaller than the minimum size lowers the minimum, or the window would be pushed off it again.
+    this.minimum = { width: Math.min(this.options.minWidth, size.width), height: Math.min(this.options.minHeight, size.height) };
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
+    // Moved only when it starts past the right or bottom edge: a position names the window without its frame.
+    const side = Math.max(0, fit.screenX - fit.availLeft);
+    const topFrame = Math.max(0, fit.screenY - fit.availTop);
+    const bounds: Record<string, number> = { width: size.width, height: size.height };
+    if (fit.screenX + size.width + side > fit.availLeft + fit.availWidth || fit.screenY + size.height + side > fit.availTop + fit.availHeight) {
+      bounds.left = fit.availLeft + Math.min(side, 16);
+      bounds.top = fit.availTop + Math.min(topFrame, 64);
+    }
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
   /** There is no minimum-size setting in the browser: a window made smaller is put back. */
   async enforceMinimumSize(): Promise<void> {
     if (this.isClosed) return;
     try {
       const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget", { targetId: this.id });
       if (bounds.windowState !== "normal") return;
-      const width = Math.max(bounds.width, this.options.minWidth);
-      const height = Math.max(bounds.height, this.options.minHeight);
+      const width = Math.max(bounds.width, this.minimum?.width ?? this.options.minWidth);
+      const height = Math.max(bounds.height, this.minimum?.height ?? this.options.minHeight);
       if (width !== bounds.width || height !== bounds.height) await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
     } catch {
       // the window went meanwhile

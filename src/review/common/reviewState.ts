@@ -142,6 +142,8 @@ export interface ReviewSession {
   onChange(listener: (change: ReviewChange) => void): () => void;
   notifyChange(key: keyof ReviewState, by: string): void;
   registerOperation<K extends keyof ReviewOperations>(name: K, operation: ReviewOperations[K]): void;
+  /** Puts an operation in place of a registered one (or registers it); test pages stand in for features this way. */
+  replaceOperation<K extends keyof ReviewOperations>(name: K, operation: ReviewOperations[K]): void;
   operation<K extends keyof ReviewOperations>(name: K): ReviewOperations[K];
 }
 
@@ -174,6 +176,9 @@ export function createReviewSession(clock: RecordClock, state: ReviewState = emp
     },
     registerOperation(name, operation) {
       if (operations.has(name as string)) throw new Error(`The review operation ${String(name)} is already registered.`);
+      operations.set(name as string, operation);
+    },
+    replaceOperation(name, operation) {
       operations.set(name as string, operation);
     },
     operation(name) {

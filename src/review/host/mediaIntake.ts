@@ -71,6 +71,8 @@ export async function buildMediaInfo(filePath: string, deps: MediaIntakeDeps): P
   if (typeof filePath !== "string" || filePath === "") throw new Error(NO_MEDIA_PATH_MESSAGE);
   const info = await stat(filePath);
   if (info.isDirectory()) throw new Error(MEDIA_IS_FOLDER_MESSAGE);
+  // A pipe, device or socket named like media is no recording, and reading it could block.
+  if (!info.isFile()) throw new Error(UNSUPPORTED_MEDIA_MESSAGE);
   // Classified before approval, so a path the page names cannot make an arbitrary file readable.
   const kind = getMediaKind(filePath);
   if (kind === "") throw new Error(UNSUPPORTED_MEDIA_MESSAGE);

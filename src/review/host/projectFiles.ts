@@ -96,6 +96,31 @@ export async function writeFileAtomically(target: string, data: Uint8Array | str
   }
 }
 
+export const PROTECTED_PLAIN_REFUSAL =
+  "This protected project is not unlocked in this session, so it was not saved as plain content; unlock it first, or use Save As to choose a file.";
+
+/** Zero-fills the plain text of a protected save once it is sealed: the received bytes and the checked copy. */
+function wipeReceived(received: unknown, checked: Buffer): void {
+  checked.fill(0);
+  if (received instanceof Uint8Array) received.fill(0);
+  else if (received instanceof ArrayBuffer) new Uint8Array(received).fill(0);
+}
+
+/** Whether the file at the path is a protected project; an absent or unreadable file is not. */
+async function holdsProtectedProject(filePath: string): Promise<boolean> {
+  let bytes: Buffer;
+  try {
+    const info = await stat(filePath);
+    if (!info.isFile()) return false;
+    // Larger than any project: never a plain project, so never overwritten without the dialog.
+    if (info.size > MAX_PROTECTED_PROJECT_BYTES) return true;
+    bytes = await readFile(filePath);
+  } catch {
+    return false;
+  }
+  return isEncryptedProject(bytes);
+}
+
 function exportFolderOf(deps: ProjectFileDeps): string {
   return deps.settings.values.lastProjectFolder || deps.settings.values.exportFolder;
 }
@@ -123,12 +148,18 @@ export async function saveProjectFileInPlace(deps: ProjectFileDeps, payload: unk
   // The page names the path: only a project this run opened, saved or unlocked is rewritten without asking.
   if (!entry && !deps.approvedPaths.has("project", filePath)) return saveProjectFileWithDialog(deps, { ...request, filePath: undefined }, sender);
   if (entry) {
-    const sealed = reencryptProject(entry.envelope as object, entry.dataKey, bytes);
-    await writeFileAtomically(filePath, sealed.serialized);
-    entry.envelope = sealed.envelope;
-    entry.plaintext.fill(0);
-    entry.plaintext = Buffer.from(bytes);
+    try {
+      const sealed = reencryptProject(entry.envelope as object, entry.dataKey, bytes);
+      await writeFileAtomically(filePath, sealed.serialized);
+      entry.envelope = sealed.envelope;
+      entry.plaintext.fill(0);
+      entry.plaintext = Buffer.from(bytes);
+    } finally {
+      wipeReceived(request.bytes, bytes);
+    }
   } else {
+    // Without its key, a protected file is only replaced by plain content through Save As.
+    if (await holdsProtectedProject(filePath)) throw new Error(PROTECTED_PLAIN_REFUSAL);
     await writeFile(filePath, bytes);
   }
   deps.approvedPaths.add("project", filePath);
@@ -166,12 +197,16 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
   const chosen = choice.filePath;
   await rememberFolder(deps, chosen);
   if (source) {
-    const sealed = reencryptProject(source.envelope as object, source.dataKey, bytes);
-    await writeFileAtomically(chosen, sealed.serialized);
-    // Copies first: filing under the chosen key wipes any entry already there, which may share nothing with the source.
-    const dataKey = Buffer.from(source.dataKey);
-    const plaintext = Buffer.from(bytes);
-    deps.unlockedProjectKeys.set(chosen, { envelope: sealed.envelope, dataKey, plaintext });
+    try {
+      const sealed = reencryptProject(source.envelope as object, source.dataKey, bytes);
+      await writeFileAtomically(chosen, sealed.serialized);
+      // Copies first: filing under the chosen key wipes any entry already there, which may share nothing with the source.
+      const dataKey = Buffer.from(source.dataKey);
+      const plaintext = Buffer.from(bytes);
+      deps.unlockedProjectKeys.set(chosen, { envelope: sealed.envelope, dataKey, plaintext });
+    } finally {
+      wipeReceived(request.bytes, bytes);
+    }
   } else {
     await writeFile(chosen, bytes);
     // The file there is plain now; a key kept for it would seal the next save again.
@@ -181,12 +216,37 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
   return saveAnswer(chosen, Boolean(source));
 }
 
+/** A failure of the file system in the program's words: the user sees one sentence, never a raw system error. */
+export function projectFileFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return new Error("The project file is no longer there; it may have been moved, renamed or deleted.");
+    case "EACCES":
+    case "EPERM":
+      return new Error("The project file could not be read because access to it was refused.");
+    case "EISDIR":
+      return new Error("The selected project is not an ordinary local file.");
+    default:
+      return new Error("The project file could not be read.");
+  }
+}
+
+async function systemStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw projectFileFailure(error);
+  }
+}
+
 /** Reads a project for the window within the size limits; protected files need their key from this run. */
 export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: string): Promise<ProjectOpenResult> {
-  const info = await stat(filePath);
+  const info = await systemStep(() => stat(filePath));
   if (!info.isFile()) throw new Error("The selected project is not an ordinary local file.");
   if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
-  const bytes = await readFile(filePath);
+  const bytes = await systemStep(() => readFile(filePath));
   // The file may have grown between the check and the read.
   if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
   if (!isEncryptedProject(bytes)) {
@@ -231,7 +291,7 @@ export async function openProjectPath(deps: ProjectFileDeps, payload: unknown): 
   const filePath = textOrEmpty(payload);
   if (!filePath) throw new Error("No project file path was provided.");
   if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
-  await stat(filePath);
+  await systemStep(() => stat(filePath));
   await rememberFolder(deps, filePath);
   return readProjectForRenderer(deps, filePath);
 }

@@ -1,8 +1,10 @@
 // New Review: resets the open review through each owner, in a fixed order,
 // marks the blank review saved and opens the setup dialog. An owner that is
-// not loaded is skipped, so the reset covers what the window holds.
+// not loaded is skipped, and the review's values are emptied here as well, so
+// nothing of the previous review survives whichever owners exist.
 import { clearRecoveryDraft } from "./recoveryDraft.ts";
 import { reviewSession } from "./reviewState.ts";
+import { emptyReviewState, type ReviewState } from "../common/reviewState.ts";
 import { callOwner, confirmReplaceCurrentReview, markProjectSaved, ownerOf, pageElement } from "./saveState.ts";
 import { SUMMARY_DRAFT_KEY } from "../../shell/common/storageKeys.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -53,12 +55,31 @@ function tutorialIsOpen(): boolean {
   return callOwner("isTutorialActive") === true;
 }
 
+// Kept across reviews: the transcription audio mode is a setting of the window, not of the review.
+const KEPT_ACROSS_REVIEWS = new Set<keyof ReviewState>(["lastTranscriptionAudioMode", "lastTranscriptionAudioModeLabel"]);
+
+/**
+ * Empties every value the review document is built from, after the owners
+ * reset their own parts: an owner that is not loaded must not leave the
+ * previous review's lines to be drafted as an unprotected review.
+ */
+export function clearReviewContent(state: ReviewState, identityBefore: ReviewState["commonModelIdentity"]): void {
+  const blank = emptyReviewState();
+  for (const key of Object.keys(blank) as (keyof ReviewState)[]) {
+    if (KEPT_ACROSS_REVIEWS.has(key)) continue;
+    // A fresh identity made by the players' reset stays; the old one never does.
+    if (key === "commonModelIdentity" && state.commonModelIdentity !== identityBefore) continue;
+    (state as unknown as Record<string, unknown>)[key] = blank[key];
+  }
+}
+
 /** Answers whether the new review was started; a declined confirmation changes nothing. */
 export function startNewReview(options: NewReviewOptions = {}): boolean {
   const { skipConfirm = false, skipSetup = false } = options;
   if (!skipConfirm && !confirmReplaceCurrentReview(NEW_REVIEW_ACTION)) return false;
 
   const { state } = reviewSession;
+  const identityBefore = state.commonModelIdentity;
   callOwner("resetMediaPlayers");
   callOwner("clearLoopState");
   callOwner("clearTranscript");
@@ -70,6 +91,7 @@ export function startNewReview(options: NewReviewOptions = {}): boolean {
   state.currentProjectPath = "";
   state.currentProjectEncrypted = false;
   state.projectFilterPreset = null;
+  clearReviewContent(state, identityBefore);
   reviewSession.notifyChange("currentProjectPath", "startNewReview");
 
   callOwner("renderTranscript");

@@ -3,6 +3,7 @@
 // the close protocol's save. The host validates and writes; this side builds
 // the text, asks before replacing a review, and keeps the saved state.
 import { buildProjectData, loadProjectData } from "./projectLoading.ts";
+import { fingerprintDataOf, serializeReviewProject } from "../common/reviewProjectDocument.ts";
 import { addRecentProject, getRecentProjects, saveRecentProjects } from "./recentProjects.ts";
 import { clearRecoveryDraft } from "./recoveryDraft.ts";
 import { reviewSession } from "./reviewState.ts";
@@ -119,7 +120,10 @@ export async function saveProjectToFile(options: { forceDialog?: boolean } = {})
     return false;
   }
   const fileName = projectFileName();
-  const bytes = new TextEncoder().encode(JSON.stringify(buildProjectData(), null, 2));
+  const project = buildProjectData();
+  // Taken now: a dialog may stay open while the review is still edited.
+  const writtenFingerprint = JSON.stringify(fingerprintDataOf(project));
+  const bytes = new TextEncoder().encode(serializeReviewProject(project));
   const desktop = hasDesktopSave();
   let savedPath = "";
   try {
@@ -136,7 +140,7 @@ export async function saveProjectToFile(options: { forceDialog?: boolean } = {})
     return false;
   }
   if (savedPath) addRecentProject(savedPath);
-  markProjectSaved(savedPath || (state.currentProjectPath ?? ""));
+  markProjectSaved(savedPath || (state.currentProjectPath ?? ""), writtenFingerprint);
   let localFailure = "";
   if (savedPath && !state.currentProjectEncrypted) {
     try {
@@ -156,8 +160,11 @@ export const saveProject = (): Promise<boolean> => saveProjectToFile();
 export const saveProjectAs = (): Promise<boolean> => saveProjectToFile({ forceDialog: true });
 
 function closeRecentPanel(): void {
-  const menu = pageElement("recentProjectsMenu") as HTMLDetailsElement | null;
-  if (menu) menu.open = false;
+  // The panel sits in the Project menu's submenu; acting on it closes both.
+  for (const id of ["recentProjectsMenu", "projectMenu"]) {
+    const menu = pageElement(id) as HTMLDetailsElement | null;
+    if (menu) menu.open = false;
+  }
 }
 
 export async function openProjectResult(result: ProjectOpenResult | null | undefined, fallbackPath = ""): Promise<boolean> {
@@ -261,7 +268,7 @@ export function installProjectSaveOpen(): void {
 
   pageElement("saveProject")?.addEventListener("click", () => void saveProject());
   pageElement("saveProjectAs")?.addEventListener("click", () => void saveProjectAs());
-  const openOther = pageElement("openOtherProject") ?? pageElement("openDesktopProject");
+  const openOther = pageElement("openDesktopProject");
   openOther?.addEventListener("click", () => void openDesktopProjectFromPicker());
   pageElement("recentProjectsList")?.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest?.("[data-project-path]") as HTMLElement | null;

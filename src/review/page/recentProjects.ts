@@ -70,9 +70,11 @@ export function renderRecentProjects(): void {
 }
 
 function closeRecentPanel(): void {
-  // The panel sits in a disclosure menu; closing the menu closes the panel.
-  const menu = pageElement("recentProjectsMenu") as HTMLDetailsElement | null;
-  if (menu) menu.open = false;
+  // The panel sits in the Project menu's submenu; acting on it closes both.
+  for (const id of ["recentProjectsMenu", "projectMenu"]) {
+    const menu = pageElement(id) as HTMLDetailsElement | null;
+    if (menu) menu.open = false;
+  }
 }
 
 export function clearRecentProjects(confirm: (question: string) => boolean = (q) => window.confirm(q)): void {

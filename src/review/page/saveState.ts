@@ -107,10 +107,14 @@ export function setLastSavedFingerprint(fingerprint: string): void {
   state.lastSavedFingerprint = typeof fingerprint === "string" ? fingerprint : "";
 }
 
-/** A non-empty path becomes the review's project path; an empty one keeps it. */
-export function markProjectSaved(projectPath: string = state.currentProjectPath ?? ""): void {
+/**
+ * A non-empty path becomes the review's project path; an empty one keeps it.
+ * A save passes the fingerprint of the document it wrote, so edits made while
+ * the host was busy stay unsaved.
+ */
+export function markProjectSaved(projectPath: string = state.currentProjectPath ?? "", writtenFingerprint?: string): void {
   if (typeof projectPath === "string" && projectPath !== "") state.currentProjectPath = projectPath;
-  state.lastSavedFingerprint = getProjectFingerprint();
+  state.lastSavedFingerprint = typeof writtenFingerprint === "string" ? writtenFingerprint : getProjectFingerprint();
   updateProjectSaveState();
 }
 

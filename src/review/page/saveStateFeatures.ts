@@ -85,6 +85,11 @@ export function installSaveStateFeatures(): void {
   offer("updateRecoveryDraft", updateRecoveryDraft);
   provideCloseProtocolServices({ hasUnsavedProjectChanges, updateRecoveryDraft });
 
+  // A media digest arrives late and changes what the review would save: shown at once, not at the next tick.
+  reviewSession.onChange((change) => {
+    if (change.key === "activeMediaIntegrity") updateProjectSaveState();
+  });
+
   pageElement("newReview")?.addEventListener("click", () => void startNewReview());
   pageElement("clearRecentProjects")?.addEventListener("click", () => clearRecentProjects());
 }

@@ -11,7 +11,7 @@ export const DESKTOP_ONLY_CONTROL_IDS = [
   "openMedia",
   "saveProjectAs",
   "recentProjectsMenu",
-  "openOtherProject",
+  "openDesktopProject",
   "exportsMenu",
   "openLastExport",
   "openExportFolder",

@@ -2,6 +2,7 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
@@ -18,12 +19,14 @@ import { installCloseProtocol } from "./closeProtocol.ts";
 import { takeDesktopApi } from "./desktopBridge.ts";
 import { installElementRegistry } from "./elements.ts";
 import { organizeSettingsWorkspace } from "./layoutMoves.ts";
+import { wirePrivateCopiesPanel } from "./privateCopiesPanel.ts";
 import { applyMacMediaWording } from "./macWording.ts";
 import { wireKeyboardRules } from "./keyboardRules.ts";
 import { wireMediaDrop } from "./mediaDrop.ts";
 import { wireReportProblemButton } from "./reportProblemButton.ts";
 import { wireStartupSplash } from "./splash.ts";
 import { wireAlertBanner } from "./statusLine.ts";
+import { wireTopBarMenus } from "./topBarMenus.ts";
 import { wireWorkspaceControls } from "./workspaces.ts";
 
 // The splash plays by itself; it is hooked first so that it still hides if a
@@ -38,6 +41,8 @@ organizeSettingsWorkspace(document);
 const soundModes = readSoundModes(document);
 reviewSession.provide("soundSensitivity", soundModes.soundSensitivity);
 reviewSession.provide("soundConfidence", soundModes.soundConfidence);
+// The one live listening monitor, when the live listening module is loaded.
+installLiveListeningFeatures(window);
 
 // The bridge handle; desktop mode is fixed by its presence for the page's life.
 takeDesktopApi(window);
@@ -49,10 +54,12 @@ restoreAnalysisSettings(document, window.localStorage);
 // Control and key handlers.
 wireAlertBanner();
 wireWorkspaceControls();
+wireTopBarMenus(document);
 wireKeyboardRules(window);
 wireMediaDrop(document);
 wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
+wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
 installHitDecisions();
 installHitReview();

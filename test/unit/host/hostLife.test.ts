@@ -7,6 +7,9 @@ import { HostLife, type HostLifeDeps, type LifeRuntime, type LifeWindow, type Re
 class FakeWindow extends EventEmitter implements LifeWindow {
   sent: string[] = [];
   focused = 0;
+  pageGone = false;
+  closed = false;
+  allowed = false;
   constructor(readonly id: string, readonly role: "review" | "report", private readonly name: string) {
     super();
   }
@@ -19,7 +22,12 @@ class FakeWindow extends EventEmitter implements LifeWindow {
   send(channel: string) {
     this.sent.push(channel);
   }
-  setAllowClose() {}
+  setAllowClose(allow: boolean) {
+    this.allowed = allow;
+  }
+  async close() {
+    this.closed = true;
+  }
 }
 
 function harness(overrides: Partial<HostLifeDeps> = {}) {
@@ -173,13 +181,36 @@ test("closing the last window clears keys and the catalog, then quits with the c
   assert.deepEqual(h.exits, [0]);
 });
 
-test("on macOS closing the last window keeps the program running", async () => {
-  const h = harness({ platform: "darwin" });
+test("closing the last window quits on every system, macOS included", async () => {
+  for (const platform of ["darwin", "win32", "linux"] as const) {
+    const h = harness({ platform });
+    await h.life.start();
+    h.open.length = 0;
+    h.life.onAllWindowsClosed();
+    await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(h.exits, [0], platform);
+  }
+});
+
+test("a quit closes a window whose page is gone without asking it, and asks the live ones", async () => {
+  const h = harness();
   await h.life.start();
-  h.open.length = 0;
-  h.life.onAllWindowsClosed();
-  await new Promise((r) => setTimeout(r, 5));
+  const crashed = h.open[0];
+  crashed.pageGone = true;
+  crashed.emit("page-gone", { reason: "crashed", exitCode: 9 });
+  const live = new FakeWindow("w9", "report", REPORT_WINDOW_TITLE);
+  h.open.push(live);
+  await h.life.requestQuit();
+  assert.equal(crashed.allowed, true);
+  assert.equal(crashed.closed, true);
+  assert.deepEqual(crashed.sent, []);
+  assert.deepEqual(live.sent, ["corvantis:close-requested"]);
   assert.deepEqual(h.exits, []);
+
+  // Once the live window has closed too, the run ends.
+  h.open.length = 0;
+  await h.life.requestQuit();
+  assert.deepEqual(h.exits, [0]);
 });
 
 test("quit requests during the working-copy clean-up start no second clean-up", async () => {

@@ -12,6 +12,7 @@ import {
   installCrashReportWindow,
   openTechnicalReporting,
   registerReportProblemChannels,
+  reportSaveFolder,
   rendererErrorListener,
   type ReportWindow,
   type ReportWindowOptions,
@@ -84,7 +85,7 @@ class FakeDialogs {
   }
 }
 
-async function setup(options: { base?: string | null; post?: HttpsPost; timeoutMs?: number } = {}) {
+async function setup(options: { base?: string | null; post?: HttpsPost; timeoutMs?: number; saveFolder?: () => string } = {}) {
   const dir = await tempDir();
   const store = new CrashReportStore(path.join(dir, "technical-reports"), { version: "1.0.0" });
   store.start();
@@ -99,6 +100,7 @@ async function setup(options: { base?: string | null; post?: HttpsPost; timeoutM
     supportBaseUrl: options.base === undefined ? stub.origin : options.base,
     httpsPost: options.post ?? createHttpsPost({ ca: stub.ca }),
     sendTimeoutMs: options.timeoutMs,
+    saveFolder: options.saveFolder,
   });
   const sender = (): RequestSender => ({ role: "report", topLevel: true, url: "http://corvantis.localhost/report.html", windowId: windows.last?.id ?? "none" });
   const call = async (channel: string, payload?: unknown, from: RequestSender = sender()) => handlers.get(channel)!(payload, from);
@@ -187,13 +189,14 @@ describe("showing reports", () => {
 
 describe("saving a copy", () => {
   test("cancel, then an owner-only JSON file that replaces the chosen one", async () => {
-    const { store, handle, call, dialogs, dir, windows } = await setup();
+    const exports = path.join(os.tmpdir(), "exports-of-the-reviewer");
+    const { store, handle, call, dialogs, dir, windows } = await setup({ saveFolder: () => exports });
     const report = store.capture("renderer_crash");
     await handle.show(report);
     assert.deepEqual(await call("corvantis:crash-report-save"), { saved: false });
     assert.deepEqual(dialogs.asked[0], {
       title: "Save technical report",
-      defaultPath: `Corvantis-Report-${report.id}.json`,
+      defaultPath: path.join(exports, `Corvantis-Report-${report.id}.json`),
       filters: [{ name: "Technical report", extensions: ["json"] }],
       parentWindowId: windows.last.id,
     });
@@ -207,6 +210,13 @@ describe("saving a copy", () => {
     dialogs.answer = { canceled: false, filePath: path.join(dir, "missing-folder", "copy.json") };
     await assert.rejects(call("corvantis:crash-report-save"));
   });
+});
+
+test("the save dialog starts in the export folder, else in the user's documents, never the program folder", () => {
+  assert.equal(reportSaveFolder("/home/reviewer/Exports", "/home/reviewer"), "/home/reviewer/Exports");
+  assert.equal(reportSaveFolder("", "/home/reviewer"), path.join("/home/reviewer", "Documents"));
+  assert.equal(reportSaveFolder(undefined, "/home/reviewer"), path.join("/home/reviewer", "Documents"));
+  assert.equal(reportSaveFolder("relative/exports", "/home/reviewer"), path.join("/home/reviewer", "Documents"));
 });
 
 describe("sending", () => {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -328,7 +328,14 @@ test("a named path that is missing, a folder, not media or no path at all fails 
     await writeFile(notes, "secret");
     const folder = path.join(t.media, "card.mts");
     await mkdir(folder);
+    // Named like media but no regular file: a read of either would block or never end.
+    const fifo = path.join(t.media, "tap.wav");
+    await promisify(execFile)("mkfifo", [fifo]);
+    const device = path.join(t.media, "device.mp3");
+    await symlink("/dev/zero", device);
     const cases: Array<[unknown, RegExp]> = [
+      [fifo, /^That file does not look like supported audio or video\.$/],
+      [device, /^That file does not look like supported audio or video\.$/],
       [path.join(t.media, "gone.mp4"), /ENOENT/],
       [folder, /^That path is a folder, not an audio or video file\.$/],
       [notes, /^That file does not look like supported audio or video\.$/],

@@ -128,7 +128,8 @@ describe("reading projects", () => {
       [other, /The selected file is not a complete supported Mirendel project\.$/],
       [big, /The selected project exceeds the local safety limit\.$/],
       [folder, /The selected project is not an ordinary local file\.$/],
-      [path.join(folder, "gone.json"), /ENOENT/],
+      [path.join(folder, "gone.json"), /The project file is no longer there; it may have been moved, renamed or deleted\.$/],
+      [path.join(folder, "other-format.json", "inside.json"), /The project file is no longer there; it may have been moved, renamed or deleted\.$/],
     ];
     const h = await host();
     for (const [filePath, message] of cases) {
@@ -237,4 +238,25 @@ test("an atomic write that fails leaves the old content and no temporary file", 
   await writeFileAtomically(file, "new");
   assert.equal(await readFile(file, "utf8"), "new");
   assert.deepEqual((await readdir(folder)).filter((n) => n.includes(".tmp-")), []);
+});
+
+describe("the protected-file guard", () => {
+  test("a protected project replaced on disk and reopened is never saved over as plain text", async () => {
+    const { filePath, created } = await protectedFile("replaced.protected.corvantis-review", projectText("kept"));
+    const h = await host();
+    h.unlockedProjectKeys.set(filePath, { envelope: created.envelope, dataKey: Buffer.from(created.dataKey), plaintext: Buffer.from(projectText("kept")) });
+    const sent = new TextEncoder().encode(projectText("v2"));
+    assert.deepEqual(await h.call("corvantis:save-project-file", { fileName: "a", bytes: sent, filePath }), { filePath, encrypted: true });
+    assert.ok(sent.every((b) => b === 0), "the sealed plain text is zero-filled");
+
+    const replacement = await createEncryptedProject(projectText("other"), PASSPHRASE);
+    await writeFile(filePath, replacement.serialized);
+    assert.equal((await h.call("corvantis:open-project-path", filePath)).needsUnlock, true);
+    await assert.rejects(h.call("corvantis:save-project-file", { fileName: "a", bytes: projectText("leak"), filePath }), {
+      message: "This protected project is not unlocked in this session, so it was not saved as plain content; unlock it first, or use Save As to choose a file.",
+    });
+    const onDisk = await readFile(filePath, "utf8");
+    assert.equal(onDisk, replacement.serialized);
+    assert.ok(isEncryptedProject(onDisk));
+  });
 });

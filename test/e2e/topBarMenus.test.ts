@@ -1,0 +1,64 @@
+// The top bar's menus under real pointer and key input in the review page.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import type { TestPage } from "../helpers/browser.ts";
+import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
+
+const harnessSource = `import "./src/shell/page/main.ts";`;
+const RECENT = [{ filePath: "/cases/night.corvantis-review.json", openedAt: "2026-01-02T03:04:05.000Z" }];
+
+let harness: ReviewHarness;
+before(async () => {
+  harness = await startReviewHarness(harnessSource);
+});
+after(async () => {
+  await harness?.close();
+});
+
+async function openPage(): Promise<TestPage> {
+  const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify(RECENT))}); window.confirm = () => true; })();`;
+  const page = await harness.open({ bridge: { failures: { openProjectPath: "The selected file is not a complete supported Mirendel project." } }, initScripts: [seed] });
+  // Skip the splash so pointer input reaches the page.
+  await page.evaluate(`document.getElementById("startupSkip")?.click()`);
+  return page;
+}
+
+async function click(page: TestPage, selector: string): Promise<void> {
+  const { x, y } = await page.evaluate<{ x: number; y: number }>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  const cdp = harness.browser.launched.connection;
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 }, page.sessionId);
+  }
+  await page.evaluate(`new Promise((r) => setTimeout(r, 30))`);
+}
+
+const openMenus = (page: TestPage) => page.evaluate<string[]>(`[...document.querySelectorAll("details.menu[open]")].map((m) => m.id)`);
+
+test("a menu entry that acts closes its menu and the menu around it", async () => {
+  const page = await openPage();
+  await click(page, "#projectMenu > summary");
+  await click(page, "#recentProjectsMenu > summary");
+  assert.deepEqual(await openMenus(page), ["projectMenu", "recentProjectsMenu"]);
+  await click(page, "#recentProjectsList [data-project-path]");
+  assert.deepEqual(await openMenus(page), []);
+  assert.match(await page.evaluate<string>(`document.getElementById("fileStatus").textContent`), /^Recent project could not be opened/);
+});
+
+test("one menu is open at a time; Escape and a click elsewhere close it", async () => {
+  const page = await openPage();
+  await click(page, "#projectMenu > summary");
+  await click(page, "#phoneSessionsMenu > summary");
+  assert.deepEqual(await openMenus(page), ["phoneSessionsMenu"]);
+
+  await click(page, "#projectMenu > summary");
+  assert.deepEqual(await openMenus(page), ["projectMenu"]);
+  await harness.browser.launched.connection.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 }, page.sessionId);
+  assert.deepEqual(await openMenus(page), []);
+  assert.equal(await page.evaluate(`document.activeElement === document.querySelector("#projectMenu > summary")`), true);
+
+  await click(page, "#projectMenu > summary");
+  await click(page, "#emptyState");
+  assert.deepEqual(await openMenus(page), []);
+});
