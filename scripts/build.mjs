@@ -18,6 +18,8 @@ export const pageScripts = [
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
   // The review window's YAMNet worker, a classic worker script of its own.
   { entry: "src/analysis/page/yamnetWorker.ts", out: "ui/yamnet-worker.js" },
+  // Loaded by the review window into its audio thread, not by a page.
+  { entry: "src/analysis/page/liveNoiseWorklet.ts", out: "ui/live-noise-worklet.js" },
 ];
 
 // The TensorFlow Lite runtime's package entry names files it does not ship; its flat bundle is complete.

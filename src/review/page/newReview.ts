@@ -86,6 +86,7 @@ export function startNewReview(options: NewReviewOptions = {}): boolean {
   callOwner("setSummaryDetails");
   removeSummaryDraft();
   state.selectedHitId = null;
+  callOwner("clearHitReviewSelection");
   callOwner("clearMobileInvestigationSessions");
   state.currentProjectPath = "";
   state.currentProjectEncrypted = false;

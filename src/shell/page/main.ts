@@ -2,10 +2,13 @@
 // of the page and its operations. The order below is the page's start-up
 // order; features provide their start-up calls to the boot sequence.
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
+import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { installHitDecisions } from "../../review/page/hitDecisions.ts";
+import { installHitReview } from "../../review/page/hitReview.ts";
 import { installProjectSaveOpen } from "../../review/page/projectSaveOpen.ts";
 import { installReviewPlayerFeatures } from "../../review/page/reviewPlayerFeatures.ts";
 import { installSaveStateFeatures } from "../../review/page/saveStateFeatures.ts";
@@ -38,6 +41,8 @@ organizeSettingsWorkspace(document);
 const soundModes = readSoundModes(document);
 reviewSession.provide("soundSensitivity", soundModes.soundSensitivity);
 reviewSession.provide("soundConfidence", soundModes.soundConfidence);
+// The one live listening monitor, when the live listening module is loaded.
+installLiveListeningFeatures(window);
 
 // The bridge handle; desktop mode is fixed by its presence for the page's life.
 takeDesktopApi(window);
@@ -56,6 +61,8 @@ wireReportProblemButton(document);
 wireAnalysisSettings(document, window.localStorage);
 wirePrivateCopiesPanel(document);
 installCloseProtocol(window);
+installHitDecisions();
+installHitReview();
 
 // The review timeline with its run history and playback follow.
 installTimeline();
