@@ -4,6 +4,7 @@
 import path from "node:path";
 import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
 import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
+import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -55,6 +56,8 @@ export interface AssembledHost {
   tempAccess: PrivateTempAccess;
   windows: ProgramWindows;
   unlockedProjectKeys: UnlockedProjectKeys;
+  /** The sound evaluation library; the case-metadata removal and retention change it through its queue. */
+  soundEvaluationLibrary: SoundEvaluationLibraryStore;
   runtime(): DesktopRuntime | null;
   reporting(): TechnicalReporting | null;
 }
@@ -75,6 +78,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const tempAccess = new PrivateTempAccess(userData);
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
+  const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -190,6 +194,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
   registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
+  registerSoundEvaluationChannels(registry, { library: soundEvaluationLibrary, settings });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
@@ -207,6 +212,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     tempAccess,
     windows,
     unlockedProjectKeys,
+    soundEvaluationLibrary,
     runtime: () => activeRuntime,
     reporting: () => reporting,
   };

@@ -4,6 +4,7 @@
 import { installEngineStatus } from "../../analysis/page/engineStatus.ts";
 import { installLiveListeningFeatures } from "../../analysis/page/liveListeningFeatures.ts";
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
+import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
@@ -75,4 +76,5 @@ installProjectSaveOpen();
 installSaveStateFeatures();
 installEngineStatus();
 installSoundEngineCard();
+installSoundReview();
 runBootSequence();
