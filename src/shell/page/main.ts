@@ -7,6 +7,7 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
+import { installPackageExports } from "../../export/page/installPackageExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
@@ -71,6 +72,7 @@ installTimeline();
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installExports();
+installPackageExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
