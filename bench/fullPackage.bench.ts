@@ -75,28 +75,35 @@ try {
   await page(`document.getElementById("showSummaryTab").click()`);
 
   // A sampler on each side while the package is built and written.
-  let hostPeak = 0;
+  let hostGrowth = 0;
+  let clipPhase = Infinity;
   async function exportOnce(): Promise<number> {
     rmSync(exportFolder, { recursive: true, force: true });
-    await page(`document.getElementById("fileStatus").textContent = ""; window.__heapPeak = 0;
+    await page(`document.getElementById("fileStatus").textContent = ""; window.__heapPeak = 0; window.__writeStart = 0;
+      new MutationObserver((_, observer) => {
+        if (/^Writing package file 1 of/.test(document.getElementById("fileStatus").textContent)) { window.__writeStart = performance.now(); observer.disconnect(); }
+      }).observe(document.getElementById("fileStatus"), { childList: true, characterData: true, subtree: true });
       window.__heapTimer = setInterval(() => (window.__heapPeak = Math.max(window.__heapPeak, performance.memory.usedJSHeapSize)), 20)`);
     await page(`document.getElementById("exportInvestigationPackage").click()`);
     // The checklist (unsaved work), then the package's own preview; the clock starts at its confirmation.
     await until(() => page<boolean>(`!document.getElementById("exportPreviewModal").hidden`), "the checklist", 10_000);
     await page(`document.getElementById("confirmExportPreview").click()`);
     await until(async () => (await page<string>(`document.getElementById("exportPreviewTitle").textContent`)) === "Review Full Investigation Package", "the preview", 10_000);
-    const sampler = setInterval(() => (hostPeak = Math.max(hostPeak, process.memoryUsage().rss)), 20);
+    const hostBefore = process.memoryUsage().rss;
+    let peak = hostBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const elapsed = await timeIt(async () => {
-      await page(`document.getElementById("confirmExportPreview").click()`);
+      await page(`window.__confirmedAt = performance.now(); document.getElementById("confirmExportPreview").click()`);
       await until(async () => /^Investigation package (saved|export failed)|stopped/.test(await status()), "the package");
     });
     clearInterval(sampler);
+    hostGrowth = Math.max(hostGrowth, peak - hostBefore);
     await page(`clearInterval(window.__heapTimer)`);
+    clipPhase = Math.min(clipPhase, await page<number>(`(window.__writeStart - window.__confirmedAt) / 1000`));
     if ((await status()) !== "Investigation package saved to export folder") throw new Error(`The package failed: ${await status()}`);
     return elapsed;
   }
 
-  const hostBefore = process.memoryUsage().rss;
   // Warm the page cache for both sides alike.
   execFileSync("cat", [recording], { stdio: "ignore", maxBuffer: 0 });
   let ours = Infinity;
@@ -125,10 +132,22 @@ try {
   rmSync(copyFolder, { recursive: true, force: true });
   rmSync(clipFolder, { recursive: true, force: true });
 
+  // The bare FFmpeg cuts of the same 50 ranges, one after another as the host runs them.
+  const cut = path.join(benchDir, "bare-cut.wav");
+  const bareCuts = await timeIt(() => {
+    for (let i = 0; i < CLIPS; i++) {
+      const at = ((i + 0.5) * seconds) / CLIPS - 5;
+      execFileSync("ffmpeg", ["-v", "error", "-y", "-ss", String(at), "-t", "10", "-i", recording, "-vn", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", cut], { stdio: "ignore" });
+    }
+  });
+  rmSync(cut, { force: true });
+
   report([
     { name: `Export Full Package (2 GiB source, ${CLIPS} clips, ${(zipBytes / 1024 ** 3).toFixed(2)} GiB package)`, value: ours, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.5" },
+    { name: `  of which cutting and carrying the ${CLIPS} clips`, value: clipPhase, unit: "s", baseline: { name: `bare FFmpeg cuts of ${CLIPS} ranges, one after another`, value: bareCuts }, target: "ratio ≤ 1.5" },
+    { name: "  of which writing the package", value: ours - clipPhase, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.5" },
     { name: "peak page JavaScript heap during the export", value: heapPeak / 1024 ** 2, unit: "MiB" },
-    { name: "host resident memory growth during the export", value: (hostPeak - hostBefore) / 1024 ** 2, unit: "MiB", target: "flat (the writer's two 8 MiB chunks)" },
+    { name: "host resident memory growth during the export", value: hostGrowth / 1024 ** 2, unit: "MiB", target: "flat (the writer's two 8 MiB chunks)" },
   ]);
 } finally {
   await t.stop();
