@@ -45,7 +45,9 @@ reviewSession.replaceOperation("exportEvidenceClip", async (clip) => {
     reportStatus("Clip export failed: the stand-in could not cut " + clip.label, "error");
     return null;
   }
-  return { fileName: "hall_" + clip.label + "_clip.wav", bytes: new Blob(["clip " + clip.label]) };
+  // A name with folders of its own must not leave the package's clip folder.
+  const fileName = clip.label === "Hum" ? "../../Hum clip.wav" : "hall_" + clip.label + "_clip.wav";
+  return { fileName, bytes: new Blob(["clip " + clip.label]) };
 });
 // A 30-second tone held in the page, as a dropped file is.
 window.__loadMedia = () => new Promise((resolve, reject) => {
@@ -148,7 +150,7 @@ test("Export All Hits stops after the first of three clips when the second fails
       "reports/clip_manifest.txt",
       "evidence/original_clips/hall_Knock_clip.wav",
       "evidence/original_clips/hall_Tap_clip.wav",
-      "evidence/original_clips/hall_Hum_clip.wav",
+      "evidence/original_clips/Hum clip.wav",
     ]);
     assert.match(entryText(zip.file, "reports/clip_manifest.txt"), /\nClip Count: 3\n\nClip 1\nFile: evidence\/original_clips\/hall_Knock_clip\.wav\nLabel: Knock\n[^]*\nNote: First note\n/);
     assert.equal(entryText(zip.file, "evidence/original_clips/hall_Tap_clip.wav"), "clip Tap");

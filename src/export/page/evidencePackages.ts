@@ -35,6 +35,7 @@ import {
 } from "./exportNaming.ts";
 import { showExportPreview } from "./exportPreview.ts";
 import {
+  clipEntryFileName,
   collectAllSavedFilteredFiles,
   collectEvidenceClipFiles,
   collectSavedFilteredFiles,
@@ -228,9 +229,10 @@ export async function performExportSelectedHit(clip: Row): Promise<void> {
     if (!extract) throw new Error("Evidence clips cannot be exported in this window.");
     const file = await extract(clip);
     if (!file) return;
-    const original: PackageFileEntry = { name: `original_unfiltered/${file.fileName}`, bytes: file.bytes, clip };
+    const fileName = clipEntryFileName(file.fileName);
+    const original: PackageFileEntry = { name: `original_unfiltered/${fileName}`, bytes: file.bytes, clip };
     const filtered = collectSavedFilteredFiles(clip);
-    const manifest = buildSelectedHitManifest(packageSnapshot(), clip, file.fileName, filtered);
+    const manifest = buildSelectedHitManifest(packageSnapshot(), clip, fileName, filtered);
     const entries: PackageFileEntry[] = [original, ...filtered, { name: "selected_hit_manifest.txt", bytes: utf8(manifest) }];
     const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), entries);
     reportOutcome(result.mode === "desktop" ? "Selected hit saved to export folder" : "Selected hit exported", missing);

@@ -63,6 +63,12 @@ function unusedName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
+/** An extracted clip's own file name as an entry name: its last path component only, so no name can leave its folder. */
+export function clipEntryFileName(fileName: unknown): string {
+  const base = text(fileName).split(/[\\/]+/).filter((part) => part !== "" && part !== "." && part !== "..").pop() ?? "";
+  return base === "" ? "evidence_clip" : base;
+}
+
 /**
  * Extracts the original of every kept clip in order. The first clip that
  * cannot be extracted (its own message is already on the status line) stops
@@ -81,8 +87,7 @@ export async function collectEvidenceClipFiles(clips: readonly Row[] = keptClips
     }
     const file = await extract(clip);
     if (!file) return { completed: false, extracted: i };
-    const base = makeSafeArchiveFileName(file.fileName, "evidence_clip");
-    entries.push({ name: unusedName(`evidence/original_clips/${base}`, taken), bytes: file.bytes, clip });
+    entries.push({ name: unusedName(`evidence/original_clips/${clipEntryFileName(file.fileName)}`, taken), bytes: file.bytes, clip });
   }
   return { completed: true, entries };
 }
