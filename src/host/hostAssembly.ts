@@ -13,6 +13,7 @@ import { createOsServices, type OsServices } from "../platform/os/osServices.ts"
 import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRuntime } from "../platform/runtime.ts";
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
+import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
@@ -183,6 +184,15 @@ export function assembleHost(options: HostOptions): AssembledHost {
     },
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
+  registerClipRenderingChannels(registry, {
+    settings,
+    approvedPaths,
+    tempAccess,
+    mediaUrlFor: (file) => {
+      if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
+      return activeRuntime.mediaUrl(file);
+    },
+  });
   registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
   registerTranscriptionChannel(registry, {
     settings,

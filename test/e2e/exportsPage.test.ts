@@ -72,7 +72,7 @@ test("browser preview: the Report Preview follows the case details and the check
     assert.deepEqual(await page.evaluate("window.__ran"), ["gate"]);
 
     assert.deepEqual(await page.evaluate(`window.__op("saveOrDownloadBlob")(new Blob(["x"]), "a.txt")`), { mode: "browser" });
-    assert.deepEqual(await page.evaluate(`window.__op("saveArchive")("p.zip", [{ name: "a.txt", bytes: new Uint8Array([1]) }])`), { mode: "browser" });
+    assert.deepEqual(await page.evaluate(`window.__op("saveArchive")("p.zip", [{ name: "a.txt", bytes: new Uint8Array([1]) }])`), { mode: "browser", skipped: [] });
     assert.equal(await hidden(page, "openLastExport"), true);
   } finally {
     await page.close();
@@ -144,7 +144,7 @@ test("desktop: a package goes entry by entry, and a failing entry cancels it", a
       { name: "media/hall.wav", sourcePath: "/media/hall.wav" },
       { name: "clips/a.wav", bytes: async () => new Uint8Array([9, 8]), date: new Date(Date.UTC(2026, 2, 5)) },
     ], { onProgress: (n, total, name) => window.__progress.push(n + "/" + total + " " + name) })`);
-    assert.deepEqual(result, { mode: "desktop", filePath: "/home/reviewer/Evidence/p.zip" });
+    assert.deepEqual(result, { mode: "desktop", filePath: "/home/reviewer/Evidence/p.zip", skipped: [] });
     assert.deepEqual(await page.evaluate("window.__progress"), ["1/3 reports/summary.txt", "2/3 media/hall.wav", "3/3 clips/a.wav"]);
     const calls = (await bridgeCalls(page)).filter((c) => /ExportArchive/.test(c.method));
     assert.deepEqual(calls.map((c) => c.method), ["startExportArchive", "addExportArchiveEntry", "addExportArchiveEntry", "addExportArchiveEntry", "finishExportArchive"]);

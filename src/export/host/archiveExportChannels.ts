@@ -68,11 +68,20 @@ export class ArchiveExports {
       if (bytes instanceof Uint8Array) return zip.addBytes(name, bytes, date);
       if (typeof record.sourcePath === "string" && record.sourcePath !== "") {
         const sourcePath = record.sourcePath;
+        // An optional file that cannot be read is left out and named in the answer; the package goes on.
+        const optional = record.optional === true;
         const roots = this.deps.privateRoots();
         if (!this.deps.approvedPaths.hasAny(sourcePath) && !roots.some((root) => isPathInside(root, sourcePath))) {
+          if (optional) return { name, size: 0, crc32: 0, skipped: true, message: READ_NOT_APPROVED_MESSAGE };
           throw new Error(READ_NOT_APPROVED_MESSAGE);
         }
-        return zip.addFile(name, sourcePath, date);
+        try {
+          return await zip.addFile(name, sourcePath, date);
+        } catch (error) {
+          // Only a file that failed before any of its bytes were written can be skipped.
+          if (!optional || !zip.open) throw error;
+          return { name, size: 0, crc32: 0, skipped: true, message: error instanceof Error ? error.message : String(error) };
+        }
       }
       throw new Error(NO_ENTRY_DATA_MESSAGE);
     });

@@ -36,6 +36,9 @@ export interface AddedEntry {
   name: string;
   size: number;
   crc32: number;
+  /** Set when an optional file could not be read and was left out, with the reason. */
+  skipped?: boolean;
+  message?: string;
 }
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {

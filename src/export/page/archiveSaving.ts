@@ -16,7 +16,17 @@ export interface ArchiveEntry {
   sourcePath?: string;
   /** The entry's modification time; the package's start time when absent. */
   date?: Date;
+  /** A file that may be left out when it cannot be read; the result names it. */
+  optional?: boolean;
 }
+
+/** An optional entry the package was written without, and why. */
+export interface SkippedArchiveEntry {
+  name: string;
+  message: string;
+}
+
+export type ArchiveSaveResult = ExportSaveResult & { skipped: SkippedArchiveEntry[] };
 
 export interface ArchiveSaveOptions {
   /** Called before each entry is written, with its position from 1. */
@@ -52,7 +62,7 @@ function checkNames(entries: readonly ArchiveEntry[]): void {
  * into the export folder (or a download). A failure removes the unfinished
  * package and reaches the caller with its sentence; nothing is remembered then.
  */
-export async function saveArchive(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions = {}): Promise<ExportSaveResult> {
+export async function saveArchive(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions = {}): Promise<ArchiveSaveResult> {
   checkNames(entries);
   const start = bridgeMethod<Started, { fileName: string; date: string }>("startExportArchive");
   const add = bridgeMethod<unknown, Record<string, unknown>>("addExportArchiveEntry");
@@ -61,13 +71,17 @@ export async function saveArchive(fileName: string, entries: readonly ArchiveEnt
   if (!start || !add || !finish || !cancel) return saveInMemory(fileName, entries, options);
 
   const started = await start({ fileName, date: new Date().toISOString() });
+  const skipped: SkippedArchiveEntry[] = [];
   try {
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       options.onProgress?.(i + 1, entries.length, entry.name);
       const date = entry.date instanceof Date && Number.isFinite(entry.date.getTime()) ? entry.date.toISOString() : undefined;
       if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
-        await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date });
+        const answer = (await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true })) as
+          | { skipped?: unknown; message?: unknown }
+          | null;
+        if (answer && answer.skipped === true) skipped.push({ name: entry.name, message: String(answer.message ?? "") });
       } else {
         // Held only while this one request carries it.
         await add({ archiveId: started.archiveId, name: entry.name, bytes: await entryBytes(entry), date });
@@ -75,19 +89,24 @@ export async function saveArchive(fileName: string, entries: readonly ArchiveEnt
     }
     const filePath = await finish({ archiveId: started.archiveId });
     rememberLastExport(filePath);
-    return { mode: "desktop", filePath };
+    return { mode: "desktop", filePath, skipped };
   } catch (error) {
     await cancel({ archiveId: started.archiveId }).catch(() => undefined);
     throw error;
   }
 }
 
-async function saveInMemory(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions): Promise<ExportSaveResult> {
+async function saveInMemory(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions): Promise<ArchiveSaveResult> {
   const loaded: Array<{ name: string; bytes: Uint8Array }> = [];
+  const skipped: SkippedArchiveEntry[] = [];
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     options.onProgress?.(i + 1, entries.length, entry.name);
-    if (entry.bytes === undefined && entry.sourcePath) throw new Error(SOURCE_PATH_IN_BROWSER_MESSAGE);
+    if (entry.bytes === undefined && entry.sourcePath) {
+      if (!entry.optional) throw new Error(SOURCE_PATH_IN_BROWSER_MESSAGE);
+      skipped.push({ name: entry.name, message: SOURCE_PATH_IN_BROWSER_MESSAGE });
+      continue;
+    }
     loaded.push({ name: entry.name, bytes: await entryBytes(entry) });
   }
   const blob = makeZipBlob(loaded);
@@ -95,8 +114,8 @@ async function saveInMemory(fileName: string, entries: readonly ArchiveEntry[], 
   if (saveExport) {
     const filePath = await saveExport({ fileName, bytes: await bytesOf(blob) });
     rememberLastExport(filePath);
-    return { mode: "desktop", filePath };
+    return { mode: "desktop", filePath, skipped };
   }
   downloadInBrowser(blob, fileName, ZIP_MEDIA_TYPE);
-  return { mode: "browser" };
+  return { mode: "browser", skipped };
 }

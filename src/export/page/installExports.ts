@@ -8,6 +8,7 @@ import { exportFolderPath, isExportFolderChosen, refreshExportFolderStatus, wire
 import * as naming from "./exportNaming.ts";
 import { confirmExportPreview, hideExportPreview, showExportPreview, wireExportPreview, type ExportPreviewRequest } from "./exportPreview.ts";
 import { rememberLastExport, saveOrDownloadBlob, type ExportData, type ExportSaveResult } from "./exportSaving.ts";
+import { installClipExports } from "./installClipExports.ts";
 import { buildReviewChecklist, buildReviewChecklistText, continueAfterChecklist } from "./reviewChecklist.ts";
 import { buildSummaryText, renderSummaryPreview } from "./summaryReport.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
@@ -102,4 +103,5 @@ export function installExports(): void {
   offer("refreshExportFolderStatus", refreshExportFolderStatus);
   offer("renderSummaryPreview", renderSummaryPreview);
   offer("hideExportPreview", hideExportPreview);
+  installClipExports();
 }

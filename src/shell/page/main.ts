@@ -8,6 +8,7 @@ import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
+import { installPackageExports } from "../../export/page/installPackageExports.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { installHitDecisions } from "../../review/page/hitDecisions.ts";
 import { installHitReview } from "../../review/page/hitReview.ts";
@@ -73,6 +74,7 @@ installTimeline();
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installExports();
+installPackageExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();

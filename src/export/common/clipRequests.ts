@@ -1,0 +1,64 @@
+// The requests and answers of the clip channels, shared by the review window
+// that asks and the host that renders: a filtered listening copy of a range,
+// and an unfiltered evidence clip of it.
+
+export interface FilteredClipRequest {
+  /** Absolute path of the original media file. */
+  mediaPath: string;
+  start: number;
+  end: number;
+  /** A clean-up preset id; anything else means the original sound. */
+  audioMode: string;
+  /** "light", "medium" or "strong"; anything else means "medium". */
+  filterStrength: string;
+  gainDb: number;
+  fileName?: string;
+}
+
+export interface FilteredClipResult {
+  fileName: string;
+  /** Empty in the data form. */
+  filePath: string;
+  /** The address at which the review window plays the file; empty in the data form. */
+  fileUrl: string;
+  audioMode: string;
+  audioModeLabel: string;
+  filterStrength: string;
+  filterStrengthLabel: string;
+  gainDb: number;
+  /** The data form only: the whole WAV file. */
+  bytes?: Uint8Array;
+}
+
+export type EvidenceClipKind = "video" | "audio";
+
+export interface EvidenceClipRequest {
+  mediaPath: string;
+  mediaKind: string;
+  start: number;
+  end: number;
+  fileName?: string;
+}
+
+export interface EvidenceClipData {
+  fileName: string;
+  bytes: Uint8Array;
+  mediaKind: EvidenceClipKind;
+}
+
+export function filteredClipResultRecord(
+  fileName: string,
+  filePath: string,
+  fileUrl: string,
+  audioMode: string,
+  audioModeLabel: string,
+  filterStrength: string,
+  filterStrengthLabel: string,
+  gainDb: number,
+): FilteredClipResult {
+  return { fileName, filePath, fileUrl, audioMode, audioModeLabel, filterStrength, filterStrengthLabel, gainDb };
+}
+
+export function evidenceClipDataRecord(fileName: string, bytes: Uint8Array, mediaKind: EvidenceClipKind): EvidenceClipData {
+  return { fileName, bytes, mediaKind };
+}

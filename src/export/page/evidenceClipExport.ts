@@ -1,0 +1,255 @@
+// The original, unfiltered media of one evidence clip as a file, for the
+// packages: a phone clip's own saved file, else the host's FFmpeg rendering of
+// the open recording, else a real-time recording of the review player made in
+// the page (the browser preview, and media opened without a local path).
+// Each failure is reported once on the status line; the caller only learns
+// that there is no file.
+import { getPathName } from "../../review/common/recentProjects.ts";
+import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
+import { getActivePlayer } from "../../review/page/activePlayer.ts";
+import { reviewSession } from "../../review/page/reviewState.ts";
+import { ownerOf, pageElement } from "../../review/page/saveState.ts";
+import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
+import { elements } from "../../shell/page/elements.ts";
+import { reportStatus } from "../../shell/page/statusLine.ts";
+import type { EvidenceClipData, EvidenceClipRequest } from "../common/clipRequests.ts";
+import { makeClipFileName } from "./exportNaming.ts";
+
+/** A file's base name and its bytes; the Blob's type notes the media type where it is known. */
+export interface FileBytes {
+  fileName: string;
+  bytes: Blob;
+}
+
+export const CLIP_MESSAGES = Object.freeze({
+  savedClipUnavailable: "Saved clip bytes are unavailable; reopen the phone package.",
+  savedClipFailed: "Saved clip export failed: ",
+  noPlayer: "Re-import the original media before exporting a clip",
+  badRange: "This clip does not have a valid start and end time",
+  noClipData: "No clip data was created",
+  clipFailed: "Clip export failed: ",
+  noRecorder: "This browser cannot export media clips from playback yet",
+  noStream: "No media stream was available for this clip",
+  recorderFailed: "Clip recorder failed",
+  nothingRecorded: "No clip data was recorded",
+  stoppedShort: "Playback stopped before the end of the clip, so the recording would be incomplete",
+});
+
+const SEEK_WAIT_MS = 1200;
+const SEEK_TOLERANCE = 0.05;
+// How near the clip's end a pause may come and still count as the whole clip.
+const END_TOLERANCE = 0.05;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A local file read through the host; nothing without a path or the bridge's file read, or when no bytes came. */
+export async function readExternalFileAsBlob(filePath: string): Promise<FileBytes | null> {
+  const getFileData = bridgeMethod<{ fileName?: unknown; bytes?: unknown } | null, string>("getFileData");
+  if (!filePath || !getFileData) return null;
+  const answer = await getFileData(filePath);
+  const bytes = answer?.bytes;
+  if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) return null;
+  const fileName = typeof answer?.fileName === "string" && answer.fileName !== "" ? answer.fileName : getPathName(filePath);
+  return { fileName, bytes: new Blob([bytes as BlobPart]) };
+}
+
+/** Moves the player and waits for its "seeked", at most 1200 ms; never fails. */
+export function seekPlayerTo(player: HTMLMediaElement, seconds: number): Promise<void> {
+  if (Math.abs(player.currentTime - seconds) <= SEEK_TOLERANCE) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      player.removeEventListener("seeked", done);
+      resolve();
+    };
+    const timer = setTimeout(done, SEEK_WAIT_MS);
+    player.addEventListener("seeked", done);
+    try {
+      player.currentTime = seconds;
+    } catch {
+      done();
+    }
+  });
+}
+
+const isVideoPlayer = (player: HTMLMediaElement) => player.tagName === "VIDEO";
+
+/** The recorder's type for the player: the first the runtime supports, or "" for its own default. */
+export function getRecorderMimeType(player: HTMLMediaElement): string {
+  const candidates = isVideoPlayer(player)
+    ? ["video/webm;codecs=vp9,opus", "video/webm;codecs=vp8,opus", "video/webm"]
+    : ["audio/webm;codecs=opus", "audio/webm"];
+  if (typeof MediaRecorder === "undefined" || typeof MediaRecorder.isTypeSupported !== "function") return "";
+  return candidates.find((type) => MediaRecorder.isTypeSupported(type)) ?? "";
+}
+
+const isTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+function hasSource(player: HTMLMediaElement | null): player is HTMLMediaElement {
+  return !!player && (player.currentSrc !== "" || !!player.getAttribute("src"));
+}
+
+/** Shows loop playback on or off: the flag, the toggle's text and the active marks. */
+function showLoop(enabled: boolean): void {
+  const owner = ownerOf("setLoopEnabled");
+  if (owner) {
+    try {
+      owner(enabled);
+      return;
+    } catch {
+      /* shown directly below */
+    }
+  }
+  reviewSession.state.loopEnabled = enabled;
+  const toggle = pageElement("toggleLoop");
+  if (toggle) {
+    toggle.textContent = enabled ? "Loop On" : "Loop Off";
+    toggle.classList.toggle("is-active", enabled);
+  }
+  try {
+    elements().loopBox?.classList.toggle("is-active", enabled);
+  } catch {
+    /* a page without the loop box shows no mark */
+  }
+}
+
+async function renderOnHost(clip: EvidenceClip, player: HTMLMediaElement, mediaPath: string): Promise<FileBytes> {
+  const create = bridgeMethod<EvidenceClipData | null, EvidenceClipRequest>("createEvidenceClipData")!;
+  const mediaKind = isVideoPlayer(player) ? "video" : "audio";
+  const suggested = makeClipFileName(clip, mediaKind === "video" ? "mp4" : "wav");
+  const answer = await create({ mediaPath, mediaKind, start: clip.start as number, end: clip.end as number, fileName: suggested });
+  const bytes: unknown = answer?.bytes;
+  if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) throw new Error(CLIP_MESSAGES.noClipData);
+  const fileName = typeof answer?.fileName === "string" && answer.fileName !== "" ? answer.fileName : suggested;
+  return { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
+}
+
+type CapturingPlayer = HTMLMediaElement & { captureStream?: () => MediaStream };
+
+/** Plays the clip's range in real time and records what the player gives out. */
+async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promise<FileBytes> {
+  const start = clip.start as number;
+  const end = clip.end as number;
+  const rememberedTime = player.currentTime;
+  const rememberedLoop = reviewSession.state.loopEnabled;
+  let failSafe: ReturnType<typeof setTimeout> | undefined;
+  let detach = () => {};
+  showLoop(false);
+  try {
+    player.pause();
+    await seekPlayerTo(player, start);
+    const stream = player.captureStream!();
+    if (!stream || stream.getTracks().length === 0) throw new Error(CLIP_MESSAGES.noStream);
+    const type = getRecorderMimeType(player);
+    const recorder = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+    const chunks: Blob[] = [];
+    let stoppedShort = false;
+    const finished = new Promise<void>((resolve, reject) => {
+      recorder.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) chunks.push(event.data);
+      };
+      recorder.onerror = () => reject(new Error(CLIP_MESSAGES.recorderFailed));
+      recorder.onstop = () => resolve();
+    });
+    const reachedEnd = () => player.currentTime >= end || player.ended;
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      detach();
+      player.pause();
+      if (recorder.state !== "inactive") recorder.stop();
+    };
+    // The stop rule of every time update.
+    const onTime = () => {
+      if (reachedEnd()) stop();
+    };
+    // Playback that stops short of the end (a pause by the user, a stall that
+    // outlasts the fail-safe) ends the recording too, as an incomplete one.
+    const onPause = () => {
+      if (stopping) return;
+      if (!reachedEnd() && player.currentTime < end - END_TOLERANCE) stoppedShort = true;
+      stop();
+    };
+    player.addEventListener("timeupdate", onTime);
+    player.addEventListener("pause", onPause);
+    player.addEventListener("ended", onTime);
+    detach = () => {
+      player.removeEventListener("timeupdate", onTime);
+      player.removeEventListener("pause", onPause);
+      player.removeEventListener("ended", onTime);
+    };
+    recorder.start();
+    failSafe = setTimeout(() => {
+      if (!reachedEnd()) stoppedShort = true;
+      stop();
+    }, Math.max(3000, (end - start + 2) * 1000));
+    try {
+      await player.play();
+    } catch (error) {
+      stop();
+      await finished.catch(() => undefined);
+      throw error;
+    }
+    await finished;
+    if (stoppedShort) throw new Error(CLIP_MESSAGES.stoppedShort);
+    if (chunks.length === 0) throw new Error(CLIP_MESSAGES.nothingRecorded);
+    const recordedType = recorder.mimeType || "video/webm";
+    return { fileName: makeClipFileName(clip, "webm"), bytes: new Blob(chunks, { type: recordedType }) };
+  } finally {
+    clearTimeout(failSafe);
+    detach();
+    player.pause();
+    const duration = player.duration;
+    player.currentTime = Number.isFinite(duration) ? Math.min(rememberedTime, duration) : rememberedTime;
+    showLoop(rememberedLoop);
+  }
+}
+
+/** The clip's original media as a file, or null once the failure has been reported. */
+export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes | null> {
+  const savedPath = (clip?.importedMedia as { filePath?: unknown } | undefined)?.filePath;
+  if (typeof savedPath === "string" && savedPath !== "") {
+    try {
+      const file = await readExternalFileAsBlob(savedPath);
+      if (!file) throw new Error(CLIP_MESSAGES.savedClipUnavailable);
+      return file;
+    } catch (error) {
+      reportStatus(CLIP_MESSAGES.savedClipFailed + messageOf(error), "error");
+      return null;
+    }
+  }
+
+  const player = getActivePlayer() as CapturingPlayer | null;
+  if (!hasSource(player)) {
+    reportStatus(CLIP_MESSAGES.noPlayer, "error");
+    return null;
+  }
+  if (!isTime(clip.start) || !isTime(clip.end) || clip.end <= clip.start) {
+    reportStatus(CLIP_MESSAGES.badRange, "error");
+    return null;
+  }
+
+  const mediaPath = reviewSession.state.activeMediaPath;
+  if (bridgeMethod("createEvidenceClipData") && typeof mediaPath === "string" && mediaPath !== "") {
+    try {
+      return await renderOnHost(clip, player, mediaPath);
+    } catch (error) {
+      reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
+      return null;
+    }
+  }
+
+  if (typeof MediaRecorder === "undefined" || typeof player.captureStream !== "function") {
+    reportStatus(CLIP_MESSAGES.noRecorder, "error");
+    return null;
+  }
+  try {
+    return await recordInPage(clip, player);
+  } catch (error) {
+    reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
+    return null;
+  }
+}
