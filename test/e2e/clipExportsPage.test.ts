@@ -95,7 +95,7 @@ test("the cleaner controls: gain label, strength state, listening mode and the t
     assert.equal(await page.evaluate("document.getElementById('hitFilterStrength').disabled"), false);
     await setControl(page, "hitGainDb", "5", "input");
     assert.equal(await text(page, "hitGainValue"), "+5 dB");
-    await setControl(page, "hitCleanerMode", "original");
+    await setControl(page, "hitFilterMode", "original");
     assert.equal(await page.evaluate("document.getElementById('hitFilterStrength').disabled"), true);
     assert.equal(await text(page, "hitFilterStrengthHint"), "No audio filter is applied. Cleanup strength is not used.");
     assert.equal(await text(page, "hitPreviewMode"), "Listening mode: No Filter / Original Audio");
@@ -126,7 +126,7 @@ test("the guards of Preview Filtered and Save Filtered File", async () => {
     // Opening media starts a fresh review, so the clip is kept again.
     await page.evaluate("window.__loadMedia('/cases/tone.wav')");
     await page.evaluate("window.__keepClip({})");
-    await setControl(page, "hitCleanerMode", "original");
+    await setControl(page, "hitFilterMode", "original");
     await click(page, "saveFilteredHit");
     assert.equal(await status(page), "Choose a cleaner or adjust decibels before making a filtered copy");
     await page.evaluate("window.__review.state.evidenceClips[0].end = 2; window.__review.operation('renderHitReview')()");
@@ -147,7 +147,7 @@ test("Preview Filtered asks for the hit's copy and plays it; the slider keeps it
     await page.evaluate(`window.__host.previewFilteredClip = (request) => new Promise((resolve) => { window.__finishPreview = () => resolve({
       fileName: "x.wav", filePath: "/private/x.wav", fileUrl: URL.createObjectURL(new Blob([window.__wav(2)], { type: "audio/wav" })),
       audioMode: request.audioMode, audioModeLabel: "Room Tone Reduce (Medium)", filterStrength: "medium", filterStrengthLabel: "Medium", gainDb: request.gainDb }); })`);
-    await setControl(page, "hitCleanerMode", "room");
+    await setControl(page, "hitFilterMode", "room");
     await setControl(page, "hitFilterStrength", "medium");
     await setControl(page, "hitGainDb", "3", "input");
     await click(page, "previewFilteredHit");
@@ -181,7 +181,7 @@ test("Preview Filtered asks for the hit's copy and plays it; the slider keeps it
 
     await setControl(page, "hitGainDb", "-4", "input");
     assert.equal(await page.evaluate("document.getElementById('hitPreviewPlayer').getAttribute('src') !== null"), true);
-    await setControl(page, "hitCleanerMode", "evp");
+    await setControl(page, "hitFilterMode", "evp");
     assert.equal(await page.evaluate("document.getElementById('hitPreviewPlayer').getAttribute('src')"), null);
     assert.equal(await text(page, "hitPreviewStatus"), "Filtered hit preview will appear here.");
 
@@ -203,7 +203,7 @@ test("Save Filtered File records each saved copy with its clip; a failed save re
     await page.evaluate(`(() => { let n = 0; window.__host.exportFilteredClip = (request) => { n += 1; const name = n === 1 ? "tone.wav" : "tone (2).wav";
       return { fileName: name, filePath: "/home/reviewer/Exports/" + name, fileUrl: "", audioMode: "original", audioModeLabel: "Original Audio",
         filterStrength: "medium", filterStrengthLabel: "Medium", gainDb: request.gainDb }; }; })()`);
-    await setControl(page, "hitCleanerMode", "original");
+    await setControl(page, "hitFilterMode", "original");
     await setControl(page, "hitGainDb", "-3", "input");
     await click(page, "saveFilteredHit");
     await until(page, "document.getElementById('fileStatus').textContent === 'Filtered hit file saved to export folder'", "the save");
@@ -239,7 +239,7 @@ test("the project preset is saved from the controls and applied back; a stored c
     await click(page, "applyProjectFilterPreset");
     await page.evaluate("window.__review.operation('applyProjectFilterPreset')()");
     assert.equal(await status(page), "No project filter preset has been saved yet");
-    await setControl(page, "hitCleanerMode", "speech");
+    await setControl(page, "hitFilterMode", "speech");
     await setControl(page, "hitFilterStrength", "strong");
     await setControl(page, "hitGainDb", "2", "input");
     await click(page, "saveProjectFilterPreset");
@@ -251,14 +251,14 @@ test("the project preset is saved from the controls and applied back; a stored c
     assert.equal(await page.evaluate("window.__review.operation('formatProjectFilterPreset')()"), "Light Voice Focus | Strong | +2 dB");
     assert.match(await page.evaluate<string>("window.__review.operation('buildSummaryText')()"), /Project Filter Preset: Light Voice Focus \| Strong \| \+2 dB/);
 
-    await setControl(page, "hitCleanerMode", "natural");
+    await setControl(page, "hitFilterMode", "natural");
     await setControl(page, "hitFilterStrength", "light");
     await setControl(page, "hitGainDb", "0", "input");
     await page.evaluate("window.__review.state.projectFilterPreset = { ...window.__review.state.projectFilterPreset, audioMode: 'radio', audioModeLabel: 'Radio' }");
     await click(page, "applyProjectFilterPreset");
     assert.equal(await status(page), "Project preset applied: Radio | Strong | +2 dB");
     assert.deepEqual(
-      await page.evaluate("['hitCleanerMode', 'hitFilterStrength', 'hitGainDb'].map((id) => document.getElementById(id).value)"),
+      await page.evaluate("['hitFilterMode', 'hitFilterStrength', 'hitGainDb'].map((id) => document.getElementById(id).value)"),
       ["natural", "strong", "2"],
     );
     assert.equal(await text(page, "hitGainValue"), "+2 dB");

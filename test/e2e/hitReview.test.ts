@@ -16,10 +16,10 @@ window.__startNewReview = startNewReview;
 const audio = document.getElementById("audioPlayer");
 // The live listening monitor's double: filtered or not, and the compare-original switch.
 window.__live = { filtered: false, preset: "original", bypass: [], applied: 0 };
-reviewSession.registerOperation("liveListeningIsFiltered", () => window.__live.filtered);
-reviewSession.registerOperation("getLiveListeningPreset", () => window.__live.preset);
-reviewSession.registerOperation("setLiveListeningBypass", (on) => void window.__live.bypass.push(on));
-reviewSession.registerOperation("applyLiveListening", () => { window.__live.applied += 1; return new Promise(() => {}); });
+reviewSession.replaceOperation("liveListeningIsFiltered", () => window.__live.filtered);
+reviewSession.replaceOperation("getLiveListeningPreset", () => window.__live.preset);
+reviewSession.replaceOperation("setLiveListeningBypass", (on) => void window.__live.bypass.push(on));
+reviewSession.replaceOperation("applyLiveListening", () => { window.__live.applied += 1; return new Promise(() => {}); });
 // A 30-second 8 kHz tone as the review's media.
 window.__loadMedia = () => new Promise((resolve, reject) => {
   const rate = 8000, seconds = 30, n = rate * seconds;
