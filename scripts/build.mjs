@@ -16,9 +16,18 @@ export const pageScripts = [
   { entry: "src/shell/page/errorCapture.ts", out: "ui/error-capture.js" },
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
+  // The review window's YAMNet worker, a classic worker script of its own.
+  { entry: "src/analysis/page/yamnetWorker.ts", out: "ui/yamnet-worker.js" },
   // Loaded by the review window into its audio thread, not by a page.
   { entry: "src/analysis/page/liveNoiseWorklet.ts", out: "ui/live-noise-worklet.js" },
 ];
+
+// The TensorFlow Lite runtime's package entry names files it does not ship; its flat bundle is complete.
+const pageAliases = { "@tensorflow/tfjs-tflite": path.join(root, "node_modules/@tensorflow/tfjs-tflite/dist/tf-tflite.fesm.js") };
+
+// The runtime's WebAssembly and loaders, served from our own origin (one thread: no threaded builds).
+const tfliteRuntimeSource = path.join(root, "node_modules", "@tensorflow", "tfjs-tflite", "wasm");
+const tfliteRuntimeFiles = ["tflite_web_api_cc.js", "tflite_web_api_cc.wasm", "tflite_web_api_cc_simd.js", "tflite_web_api_cc_simd.wasm"];
 
 // The YAMNet model and class map are handed to the build, never committed.
 const yamnetSource = path.resolve(root, "..", "shared", "assets", "yamnet");
@@ -29,7 +38,11 @@ async function main() {
   await mkdir(dist, { recursive: true });
 
   await build({
-    entryPoints: { "host/main": path.join(root, "src/host/main.ts") },
+    entryPoints: {
+      "host/main": path.join(root, "src/host/main.ts"),
+      // A worker thread's script must be a file of its own beside the host.
+      "host/soundDetectorWorker": path.join(root, "src/analysis/host/soundDetectorWorker.ts"),
+    },
     outdir: dist,
     bundle: true,
     platform: "node",
@@ -52,6 +65,7 @@ async function main() {
       target: "chrome120",
       sourcemap: "linked",
       logLevel: "warning",
+      alias: pageAliases,
     });
   }
 
@@ -60,6 +74,8 @@ async function main() {
   if (existsSync(yamnetSource)) {
     await copyTree(yamnetSource, path.join(dist, "assets", "yamnet"));
   }
+  await mkdir(path.join(dist, "assets", "tflite"), { recursive: true });
+  for (const file of tfliteRuntimeFiles) await cp(path.join(tfliteRuntimeSource, file), path.join(dist, "assets", "tflite", file));
 }
 
 async function copyTree(from, to) {

@@ -2,7 +2,8 @@
 // window exists, the runtime connected to the bridge registry, and the
 // start-up sequence ready to run. The process entry only adds its hooks.
 import path from "node:path";
-import { registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
+import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/host/engineSetup.ts";
+import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -188,6 +189,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     },
   });
   registerEngineSetupChannels(registry, { settings, dialogs, approvedPaths, programFolder, downloadsFolder: () => settings.defaults.downloads, platform });
+  registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(

@@ -17,10 +17,10 @@ export const PAGE_URLS = {
   report: `${APP_PAGE_ORIGIN}${REPORT_PAGE_PATH}`,
 } as const;
 
-/** The review page loads only the program's own files; the model runtime needs WebAssembly. */
+/** The review page loads only the program's own files. */
 export const REVIEW_WINDOW_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
@@ -38,6 +38,12 @@ export const REVIEW_WINDOW_CSP = [
 export function reviewWindowPolicy(connectOrigins: readonly string[]): string {
   return REVIEW_WINDOW_CSP.replace("connect-src 'self'", ["connect-src 'self'", ...connectOrigins].join(" "));
 }
+/**
+ * The review window's workers. The model runtime compiles WebAssembly and its
+ * generated bindings build functions from text, so only the worker, which has
+ * no page, no bridge and reaches only our origin, is allowed both.
+ */
+export const REVIEW_WORKER_CSP = ["default-src 'none'", "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'", "connect-src 'self'", "base-uri 'none'"].join("; ");
 
 export const REVIEW_WINDOW = {
   title: "Corvantis Mirendel",
@@ -77,6 +83,7 @@ export class ProgramWindows implements ReportWindowSystem {
       ...REVIEW_WINDOW,
       bridge: { ...bridge, droppedPaths: true },
       csp: services ? reviewWindowPolicy(conditionsOrigins(services)) : REVIEW_WINDOW_CSP,
+      workerCsp: REVIEW_WORKER_CSP,
     });
   }
 

@@ -29,6 +29,12 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Text (UTF-8) unless the caller asks for bytes. */
   output?: OutputForm;
+  /**
+   * Receives standard output as it arrives, within the limit, instead of the
+   * result holding it (the result's stdout is then empty); for consumers that
+   * work through a long stream without keeping it.
+   */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult<T extends string | Buffer = string | Buffer> {
@@ -147,7 +153,15 @@ export function execFileAsync(program: string, args: readonly string[], options:
       add(chunk.length);
       if (count() > limit) stop("output-limit", `The program "${name}" was stopped because its ${streamName} grew beyond ${limit} bytes.`);
     };
-    child.stdout!.on("data", collect(out, "standard output", () => outBytes, (n) => (outBytes += n)));
+    const onStdout = options.onStdout;
+    const stdoutSink = onStdout
+      ? (chunk: Buffer) => {
+          if (outBytes < limit) onStdout(chunk.subarray(0, limit - outBytes));
+          outBytes += chunk.length;
+          if (outBytes > limit) stop("output-limit", `The program "${name}" was stopped because its standard output grew beyond ${limit} bytes.`);
+        }
+      : collect(out, "standard output", () => outBytes, (n) => (outBytes += n));
+    child.stdout!.on("data", stdoutSink);
     child.stderr!.on("data", collect(err, "error output", () => errBytes, (n) => (errBytes += n)));
 
     if (options.timeoutMs && options.timeoutMs > 0) {
@@ -213,7 +227,7 @@ export interface FfmpegRunOptions {
 }
 
 /** The fixed options of an FFmpeg run through runFfmpeg. */
-export function ffmpegRunOptions(options: FfmpegRunOptions = {}): Required<RunOptions> {
+export function ffmpegRunOptions(options: FfmpegRunOptions = {}): Required<Omit<RunOptions, "onStdout">> {
   return {
     windowsHide: true,
     outputLimit: FFMPEG_OUTPUT_LIMIT,

@@ -48,6 +48,8 @@ export interface WindowOptions {
   bridge: BridgeSpec;
   /** The page's Content-Security-Policy; the data server is added to its connect-src. */
   csp: string;
+  /** The policy of the page's worker scripts (a worker takes its policy from its own script's answer). */
+  workerCsp?: string;
 }
 
 export interface PageGoneDetail {

@@ -23,13 +23,14 @@ after(() => t?.stop());
 
 const text = (id: string) => t.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
 
-test("a fresh start shows the missing engine and the bundled YAMNet model without its runtime", async () => {
+test("a fresh start shows the missing engine and the bundled YAMNet model with its runtime", async () => {
   await waitFor(async () => (await text("engineCompactStatus")) === "Needs setup", 10_000, "the engine status");
   await waitFor(async () => !(await text("soundEngineStatus")).startsWith("Checking"), 10_000, "the sound engine card");
   const mode = await t.evaluate<string>('document.getElementById("reviewMode").selectedOptions[0].textContent.trim()');
   assert.equal(await text("transcriptionEngineStatus"), `No local engine selected - ${mode} placeholder active`);
-  assert.equal(await text("soundEngineStatus"), "YAMNet model installed - runtime pending");
-  assert.equal(await text("soundEngineDetail"), "yamnet-model.tflite is bundled. Corvantis is using Corvantis Event Detector until the TensorFlow Lite runtime is connected.");
+  // The build ships the TensorFlow Lite runtime beside the model.
+  assert.equal(await text("soundEngineStatus"), "YAMNet ready");
+  assert.equal(await text("soundEngineDetail"), "yamnet-model.tflite is active for offline sound recognition.");
 });
 
 test("choosing the engine, its model and FFmpeg through the page makes the set-up ready and saves it", async () => {

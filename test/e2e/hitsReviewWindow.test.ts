@@ -113,7 +113,7 @@ test("hits marked and decided in the window save and reopen with the same timeli
   await page(`document.getElementById("reviewSetupModal") && (document.getElementById("reviewSetupModal").hidden = true)`);
 
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [path.join(folder, "night.corvantis-review.json")] });
-  await click("#openOtherProject");
+  await click("#openDesktopProject");
   await untilStatus(/^Project loaded/);
   assert.equal(await textOf("showHitsTab"), "Evidence (1)");
   await click("#showHitsTab");

@@ -40,11 +40,11 @@ after(() => t?.stop());
 
 test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
   const info = await evaluate<{ platform: string; appName: string }>(
-    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), analyze: typeof corvantisDesktop.analyzeSounds }))()",
+    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), unbuilt: typeof corvantisDesktop.runTeamSyncLab }))()",
   );
   assert.deepEqual(
-    { platform: (info as any).platform, frozen: (info as any).frozen, analyze: (info as any).analyze },
-    { platform: "linux", frozen: true, analyze: "undefined" },
+    { platform: (info as any).platform, frozen: (info as any).frozen, unbuilt: (info as any).unbuilt },
+    { platform: "linux", frozen: true, unbuilt: "undefined" },
   );
   assert.equal(typeof (info as any).info.version, "string");
 });

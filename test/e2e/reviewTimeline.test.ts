@@ -24,6 +24,11 @@ followClock.now = () => window.__followAt;
 window.__investigators = [];
 reviewSession.provide("summaryDetails", () => ({ investigators: window.__investigators }));
 `;
+// The loader, for the test of a loaded project.
+const loaderSource = `
+import { loadProjectData } from "./src/review/page/projectLoading.ts";
+window.__load = loadProjectData;
+`;
 
 let harness: ReviewHarness;
 let workDir: string;
@@ -32,7 +37,7 @@ let wavBase64: string;
 before(async () => {
   workDir = await mkdtemp(path.join(os.tmpdir(), "cm-timeline-"));
   wavBase64 = (await readFile(await makeTone(path.join(workDir, "tone.wav"), { seconds: 60, frequency: 440 }))).toString("base64");
-  harness = await startReviewHarness(harnessSource);
+  harness = await startReviewHarness(harnessSource + loaderSource);
 });
 after(async () => {
   await harness?.close();
@@ -308,6 +313,13 @@ test("the click table selects, deselects, moves the playhead and calls the decis
     assert.equal((await timelineState(page)).time, 0);
     assert.equal(await page.evaluate("document.querySelectorAll('#transcriptBox [data-panel=line-actions]').length"), 0);
     assert.deepEqual(await calls(page), []);
+
+    // A line whose id arrived as a number is found and selected all the same.
+    await setLines(page, [...SAMPLE, { id: 7, seconds: 50, type: "TRANSCRIPT", text: "numbered", note: "" }]);
+    await click(page, "7");
+    assert.deepEqual((await rowTexts(page)).find((r) => r.id === "7")?.marks, ["is-transcript", "is-selected", "is-playing"]);
+    await click(page, "7");
+    assert.equal((await timelineState(page)).selected, null);
 
     // A row whose line has gone does nothing.
     await page.evaluate(`window.__review.state.transcriptLines = window.__review.state.transcriptLines.filter((l) => l.id !== "t1")`);
@@ -717,6 +729,33 @@ test("the run history lists runs newest first with their lines and comparison, a
       document.querySelector("#transcriptHistoryBody .history-seek").click();
     })()`);
     assert.equal(await page.evaluate("document.getElementById('fileStatus').textContent"), "unchanged");
+  } finally {
+    await page.close();
+  }
+});
+
+test("a loaded project empties the search and shows its lines; New Review empties the timeline", async () => {
+  const page = await openPage();
+  try {
+    await setLines(page, SAMPLE);
+    await typeSearch(page, "knock");
+    assert.equal(await countText(page), "2 of 8 timeline lines match");
+    await page.evaluate(`window.__load({ app: "Corvantis Mirendel", version: 1, transcriptLines: [
+      { id: "p1", seconds: 2, type: "TRANSCRIPT", text: "from the project", note: "" },
+      { id: "p2", seconds: 5, type: "SOUND", text: "thump", note: "" } ], evidenceClips: [] })`);
+    assert.equal(await page.evaluate("document.getElementById('transcriptSearch').value"), "");
+    assert.equal(await page.evaluate("window.__review.state.transcriptSearchQuery"), "");
+    assert.deepEqual((await rowTexts(page)).map((r) => r.text), ["from the project", "thump"]);
+    assert.equal(await countText(page), "Showing all 2 timeline lines");
+
+    await typeSearch(page, "thump");
+    await page.evaluate(`window.__op("startNewReview", { skipConfirm: true, skipSetup: true })`);
+    assert.equal(await page.evaluate("window.__review.state.transcriptLines.length"), 0);
+    assert.equal(await boxText(page), "Transcript lines will appear here during review.");
+    assert.equal(await countText(page), "No timeline lines");
+    // The players' reset of New Review empties the search with them.
+    assert.equal(await page.evaluate("document.getElementById('transcriptSearch').value"), "");
+    assert.equal(await page.evaluate("window.__review.state.transcriptSearchQuery"), "");
   } finally {
     await page.close();
   }

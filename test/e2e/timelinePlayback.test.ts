@@ -54,7 +54,7 @@ test("the playing row follows real playback, and the follow pause holds while a 
   await writeFile(file, JSON.stringify(project, null, 2));
 
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
-  await page(`document.getElementById("openOtherProject").click()`);
+  await page(`document.getElementById("openDesktopProject").click()`);
   await waitFor(async () => (await page<string>(`document.getElementById("fileStatus").textContent`)) === "Project loaded and media reconnected: knocks.wav", 30_000, "the project to load");
   await waitFor(() => page<boolean>(`${PLAYER}?.readyState >= 1`), 15_000, "the recording to load");
   assert.equal(await page(`document.querySelectorAll("#transcriptBox [data-line-id]").length`), LINES);

@@ -121,15 +121,25 @@ export class SpectralNoiseReducer {
     const sign = inverse ? 1 : -1;
     const cos = this.cos;
     const sin = this.sin;
-    for (let length = 2; length <= SIZE; length <<= 1) {
+    // Blocks of length 2: the twiddle is 1.
+    for (let a = 0; a < SIZE; a += 2) {
+      const b = a + 1;
+      const tr = real[b];
+      const ti = imag[b];
+      real[b] = real[a] - tr;
+      imag[b] = imag[a] - ti;
+      real[a] += tr;
+      imag[a] += ti;
+    }
+    // Longer blocks: each twiddle is read once and applied to every block.
+    for (let length = 4; length <= SIZE; length <<= 1) {
       const half = length >> 1;
       const step = SIZE / length;
-      for (let start = 0; start < SIZE; start += length) {
-        for (let j = 0; j < half; j++) {
-          const k = j * step;
-          const wr = cos[k];
-          const wi = sign * sin[k];
-          const a = start + j;
+      for (let j = 0; j < half; j++) {
+        const k = j * step;
+        const wr = cos[k];
+        const wi = sign * sin[k];
+        for (let a = j; a < SIZE; a += length) {
           const b = a + half;
           const tr = wr * real[b] - wi * imag[b];
           const ti = wr * imag[b] + wi * real[b];

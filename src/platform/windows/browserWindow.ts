@@ -332,6 +332,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       if (params.resourceType === "Document" || route.contentType.startsWith("text/html")) {
         headers.push({ name: "content-security-policy", value: policyWithDataServer(this.options.csp, this.services.transfers.origin) });
       }
+      // A policy on a script answer binds only a worker started from it; page scripts ignore it.
+      else if (this.options.workerCsp && route.contentType.startsWith("text/javascript")) {
+        headers.push({ name: "content-security-policy", value: this.options.workerCsp });
+      }
       await this.cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders: headers, body: body.toString("base64") }, s);
     } catch {
       await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" }, s).catch(() => undefined);

@@ -2,6 +2,7 @@
 // their finding workflow statuses, and the texts Hit Review shows for them.
 import { formatTime } from "../../shell/common/formatting.ts";
 import { hitRange } from "./hitClipWindow.ts";
+import { sameLineId } from "./timelineLines.ts";
 import type { CaseActivityEntry, EvidenceClip, TimelineLine } from "./reviewRecords.ts";
 
 export type FindingStatus = "candidate" | "second-review" | "report-ready" | "excluded";
@@ -109,7 +110,7 @@ export function syncEvidenceClipForHit(
   const hitId = hit.id;
   const hitText = hasText(hit.text) ? hit.text : "";
   const hitLinkedLine = hasText(hit.linkedLineId) ? hit.linkedLineId : null;
-  let clip = clips.find((candidate) => candidate && candidate.linkedHitId === hitId) ?? null;
+  let clip = clips.find((candidate) => candidate && sameLineId(candidate.linkedHitId, hitId)) ?? null;
   if (!clip) {
     clip = buildEvidenceClip({
       id: newId(),

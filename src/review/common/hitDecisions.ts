@@ -6,6 +6,7 @@ import { formatTime } from "../../shell/common/formatting.ts";
 import { buildEvidenceClip, syncEvidenceClipForHit } from "./evidenceClips.ts";
 import { getMarkedHitClipWindow, hitRange } from "./hitClipWindow.ts";
 import { secondsOrZero } from "./recordValues.ts";
+import { sameLineId } from "./timelineLines.ts";
 import type { EvidenceClip, TimelineLine } from "./reviewRecords.ts";
 import { logFeedbackEvent } from "./reviewProvenance.ts";
 import type { ReviewSession } from "./reviewState.ts";
@@ -55,20 +56,23 @@ const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const timeOf = (line: TimelineLine) => formatTime(secondsOrZero(line.seconds));
 
 export function findLine(lines: readonly TimelineLine[], lineId: unknown): TimelineLine | null {
-  if (typeof lineId !== "string" || lineId === "") return null;
-  return lines.find((line) => line && line.id === lineId) ?? null;
+  if (lineId === undefined || lineId === null || lineId === "") return null;
+  return lines.find((line) => line && sameLineId(line.id, lineId)) ?? null;
 }
 
 /** The first HIT marked from the given line. */
 export function findHitForLine(lines: readonly TimelineLine[], lineId: unknown): TimelineLine | null {
-  if (typeof lineId !== "string" || lineId === "") return null;
-  return lines.find((line) => line && line.type === "HIT" && line.linkedLineId === lineId) ?? null;
+  if (lineId === undefined || lineId === null || lineId === "") return null;
+  return lines.find((line) => line && line.type === "HIT" && sameLineId(line.linkedLineId, lineId)) ?? null;
 }
 
 /** Removes matching entries in place, so holders of the list see the change. */
 export function removeWhere<T>(list: T[], matches: (entry: T) => boolean): void {
   for (let i = list.length - 1; i >= 0; i -= 1) if (matches(list[i])) list.splice(i, 1);
 }
+
+/** Ids are kept and compared as text; a snapshot may bring a number. */
+const idText = (id: unknown) => String(id ?? "");
 
 /** Stable sort on time; lines of equal time keep their order. */
 export function sortTimelineLines(lines: TimelineLine[]): void {
@@ -126,7 +130,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
       }),
     );
     logFeedbackEvent(session, "hit_marked", hit, { appGuess: "", reviewerText: label, start: range.start, end: range.end, status: "manual_mark" });
-    state.selectedHitId = hit.id as string;
+    state.selectedHitId = idText(hit.id);
     setSelection(null, false);
     deps.setLoopTimes(range.start, range.end);
     sortTimelineLines(lines());
@@ -134,7 +138,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     deps.renderTranscript();
     deps.renderEvidenceClips();
     deps.renderSummaryPreview();
-    deps.revealLine(hit.id as string);
+    deps.revealLine(idText(hit.id));
     deps.report(`Manual hit marked at ${formatTime(t)}`, "success");
     return hit;
   }
@@ -164,8 +168,8 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
       }),
     );
     logFeedbackEvent(session, "hit_marked", hit, { appGuess: line.text, reviewerText: hit.text, start: range.start, end: range.end, status: "marked" });
-    state.selectedHitId = hit.id as string;
-    setSelection(line.id as string, true);
+    state.selectedHitId = idText(hit.id);
+    setSelection(idText(line.id), true);
     deps.setLoopTimes(range.start, range.end);
     sortTimelineLines(lines());
     changed("transcriptLines", "evidenceClips", "selectedHitId");
@@ -173,7 +177,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     deps.renderEvidenceClips();
     deps.renderSummaryPreview();
     deps.report(`Marked hit from ${String(line.type).toLowerCase()} line at ${formatTime(t)}`, "success");
-    deps.revealLine(line.id as string);
+    deps.revealLine(idText(line.id));
     return hit;
   }
 
@@ -184,18 +188,18 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     const hit = isHit ? line : findHitForLine(lines(), line.id);
     if (!hit) return;
     removeWhere(lines(), (candidate) => candidate === hit);
-    removeWhere(state.evidenceClips, (clip) => !!clip && (clip.linkedHitId === hit.id || clip.linkedLineId === line.id));
+    removeWhere(state.evidenceClips, (clip) => !!clip && (sameLineId(clip.linkedHitId, hit.id) || sameLineId(clip.linkedLineId, line.id)));
     logFeedbackEvent(session, "hit_unmarked", hit, { appGuess: line.text, reviewerText: line.text, status: "unmarked" });
     state.selectedHitId = null;
     if (isHit) {
       setSelection(null, false);
-      if (state.selectedNoteLineId === hit.id) state.selectedNoteLineId = null;
-    } else setSelection(line.id as string, true);
+      if (sameLineId(state.selectedNoteLineId, hit.id)) state.selectedNoteLineId = null;
+    } else setSelection(idText(line.id), true);
     changed("transcriptLines", "evidenceClips", "selectedHitId");
     deps.renderEvidenceClips();
     deps.renderTranscript();
     deps.renderSummaryPreview();
-    if (!isHit) deps.revealLine(line.id as string);
+    if (!isHit) deps.revealLine(idText(line.id));
     deps.report(`Un-marked hit at ${timeOf(line)}`, "success");
   }
 
@@ -210,7 +214,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     const hit = findLine(lines(), hitId);
     if (!hit || hit.type !== "HIT") return;
     const range = hitRange(hit);
-    state.selectedHitId = hit.id as string;
+    state.selectedHitId = idText(hit.id);
     state.selectedTranscriptLineId = null;
     deps.setLoopTimes(range.start, range.end);
     deps.seek(range.start);
@@ -223,7 +227,7 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     hit.status = "kept";
     hit.reviewed = true;
     syncClip(hit);
-    state.selectedHitId = hit.id as string;
+    state.selectedHitId = idText(hit.id);
     state.selectedNoteLineId = null;
     setSelection(null, false);
     const range = hitRange(hit);
@@ -345,14 +349,14 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     logFeedbackEvent(session, TOSS_ACTIONS[line.type as string], line, { appGuess: line.text, reviewerText: "", status: "tossed" });
     removeWhere(lines(), (candidate) => candidate === line);
     if (line.type === "HIT") {
-      removeWhere(state.evidenceClips, (clip) => !!clip && clip.linkedHitId === line.id);
-      if (state.selectedHitId === line.id) state.selectedHitId = null;
+      removeWhere(state.evidenceClips, (clip) => !!clip && sameLineId(clip.linkedHitId, line.id));
+      if (sameLineId(state.selectedHitId, line.id)) state.selectedHitId = null;
       const chosen = state.selectedHitReviewClipId;
       if (chosen && !state.evidenceClips.some((clip) => clip && clip.id === chosen)) state.selectedHitReviewClipId = null;
       changed("evidenceClips", "selectedHitId");
       deps.renderEvidenceClips();
     }
-    if (state.selectedNoteLineId === line.id) state.selectedNoteLineId = null;
+    if (sameLineId(state.selectedNoteLineId, line.id)) state.selectedNoteLineId = null;
     setSelection(null, false);
     changed("transcriptLines");
     deps.renderTranscript();
@@ -367,11 +371,11 @@ export function createHitDecisions(session: ReviewSession, deps: HitDecisionDeps
     line.note = note;
     if (line.type === "HIT") syncClip(line);
     state.selectedNoteLineId = null;
-    setSelection(line.id as string, true);
+    setSelection(idText(line.id), true);
     changed("transcriptLines");
     deps.renderTranscript();
     deps.renderSummaryPreview();
-    deps.revealLine(line.id as string);
+    deps.revealLine(idText(line.id));
     deps.report(note === "" ? `Note cleared at ${timeOf(line)}` : `Note saved at ${timeOf(line)}`, "success");
   }
 

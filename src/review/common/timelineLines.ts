@@ -69,15 +69,21 @@ export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** Ids are compared as text: rows carry them as text, and a shared snapshot may bring a number. */
+export function sameLineId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === "" || b === undefined || b === null || b === "") return false;
+  return a === b || String(a) === String(b);
+}
+
 export function findTimelineLine(lines: readonly TimelineLine[], id: unknown): TimelineLine | null {
   if (id === undefined || id === null || id === "") return null;
-  return lines.find((line) => line !== null && typeof line === "object" && line.id === id) ?? null;
+  return lines.find((line) => line !== null && typeof line === "object" && sameLineId(line.id, id)) ?? null;
 }
 
 /** The first HIT marked from the given line, or null. */
 export function findHitForTimelineLine(lines: readonly TimelineLine[], lineId: unknown): TimelineLine | null {
   if (lineId === undefined || lineId === null || lineId === "") return null;
-  return lines.find((line) => line?.type === "HIT" && line.linkedLineId === lineId) ?? null;
+  return lines.find((line) => line?.type === "HIT" && sameLineId(line.linkedLineId, lineId)) ?? null;
 }
 
 /** A hit's range: its start (else its time) and its end when after the start, else ten seconds on. */

@@ -12,23 +12,29 @@ export const SEARCHED_FIELDS = ["text", "originalText", "speaker", "note", "sour
 const FIELD_BREAK = "\n";
 
 interface SearchEntry {
-  raw: string;
+  /** The raw field values the normalised text was made from, in SEARCHED_FIELDS order. */
+  raw: unknown[];
   normalized: string;
 }
 
 const entries = new WeakMap<object, SearchEntry>();
 
-function rawOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function searchTextOf(line: TimelineLine): string {
-  const raw =
-    rawOf(line.text) + "\u0000" + rawOf(line.originalText) + "\u0000" + rawOf(line.speaker) + "\u0000" + rawOf(line.note) +
-    "\u0000" + rawOf(line.source) + "\u0000" + rawOf(line.type) + "\u0000" + rawOf(line.status);
   const known = entries.get(line);
-  if (known && known.raw === raw) return known.normalized;
-  const normalized = SEARCHED_FIELDS.map((field) => normalizedTranscriptPhrase(line[field])).join(FIELD_BREAK);
+  // The same field values are the same strings, so this check costs a few identity compares.
+  if (known) {
+    const raw = known.raw;
+    let same = true;
+    for (let i = 0; i < SEARCHED_FIELDS.length; i++) {
+      if (raw[i] !== line[SEARCHED_FIELDS[i]]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return known.normalized;
+  }
+  const raw = SEARCHED_FIELDS.map((field) => line[field]);
+  const normalized = raw.map(normalizedTranscriptPhrase).join(FIELD_BREAK);
   entries.set(line, { raw, normalized });
   return normalized;
 }

@@ -63,8 +63,11 @@ export function gentlyFollowTranscriptRow(row: HTMLElement | null, options: High
   if (!row) return;
   const forced = isForced(options);
   const now = followClock.now();
-  const needsFollow = forced ? true : transcriptRowNeedsFollowScroll(row);
-  if (!followMayScroll({ forced, needsFollow, now, lastFollowAt: state.lastTranscriptAutoScrollAt ?? 0 })) return;
+  const lastFollowAt = state.lastTranscriptAutoScrollAt ?? 0;
+  // The interval is checked before the row is measured: measuring makes the page
+  // lay itself out, which a time update should not cost more than once per follow.
+  if (!followMayScroll({ forced, needsFollow: true, now, lastFollowAt })) return;
+  if (!forced && !transcriptRowNeedsFollowScroll(row)) return;
   scrollRowNearest(row, forced && options.instant === true ? "instant" : "smooth");
   state.lastTranscriptAutoScrollAt = now;
 }

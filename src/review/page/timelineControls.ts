@@ -1,7 +1,7 @@
 // What a click, Enter or a choice does inside the review timeline, and the
 // search field. One listener per event on the box: rows are rebuilt on every
 // render, so controls are found through the row's data attributes.
-import { hitRange, lineSeconds, type TimelineLine } from "../common/timelineLines.ts";
+import { hitRange, lineSeconds, sameLineId, type TimelineLine } from "../common/timelineLines.ts";
 import { getActivePlayer, moveActivePlayhead, setLoopToRange } from "./activePlayer.ts";
 import { updatePlaybackTranscriptHighlight } from "./playbackHighlight.ts";
 import { reviewSession } from "./reviewState.ts";
@@ -59,7 +59,7 @@ function deselect(): void {
 function toggleNote(line: TimelineLine): void {
   const id = lineIdOf(line);
   state.selectedTranscriptLineId = id;
-  state.selectedNoteLineId = state.selectedNoteLineId === id ? null : id;
+  state.selectedNoteLineId = sameLineId(state.selectedNoteLineId, id) ? null : id;
   state.transcriptAutoScrollPaused = true;
   renderTranscript();
   revealLineNearest(id);
@@ -68,7 +68,7 @@ function toggleNote(line: TimelineLine): void {
 
 function clickElsewhereInRow(line: TimelineLine): void {
   const id = lineIdOf(line);
-  const selected = state.selectedTranscriptLineId === line.id;
+  const selected = sameLineId(line.id, state.selectedTranscriptLineId);
   switch (line.type) {
     case "HIT":
       if (selected) {

@@ -8,6 +8,7 @@ import {
   getKnownSpeakerNames,
   lineActionControls,
   lineDetailTexts,
+  sameLineId,
   textOf,
   timelineHeading,
   typeMarkOf,
@@ -82,7 +83,7 @@ function speakerEditorMarkup(line: TimelineLine): string {
 /** The action panel of the selected line, as markup; empty for lines without one. */
 export function lineActionPanelMarkup(line: TimelineLine): string {
   const hasLinkedHit = line.type !== "HIT" && findHitForTimelineLine(state.transcriptLines, line.id) !== null;
-  const controls = lineActionControls(line, hasLinkedHit, state.selectedNoteLineId === line.id);
+  const controls = lineActionControls(line, hasLinkedHit, sameLineId(line.id, state.selectedNoteLineId));
   if (controls.length === 0) return "";
   let html = '<div class="line-actions" data-panel="line-actions">';
   for (const control of controls) {
@@ -106,9 +107,9 @@ function rowMarkup(line: TimelineLine, selectedId: unknown, selectedHitId: unkno
   let marks = "transcript-row";
   const typeMark = typeMarkOf(type);
   if (typeMark !== "") marks += ` ${typeMark}`;
-  const selected = selectedId !== null && selectedId !== undefined && line.id === selectedId;
+  const selected = sameLineId(line.id, selectedId);
   if (selected) marks += " is-selected";
-  if (selectedHitId !== null && selectedHitId !== undefined && line.id === selectedHitId) marks += " is-selected-hit";
+  if (sameLineId(line.id, selectedHitId)) marks += " is-selected-hit";
   if (playing.has(id)) marks += " is-playing";
   if (line.status === "kept") marks += " is-kept";
   else if (line.status === "tossed") marks += " is-tossed";
@@ -208,13 +209,36 @@ export function boxEdges(box: HTMLElement): { top: number; bottom: number; heigh
   return { top, bottom: top + box.clientHeight, height: box.clientHeight };
 }
 
-/** Scrolls the box by the smallest movement that shows the row whole; none when it already is. */
+/** Whole pixels, rounded away from zero: the box scrolls by whole pixels, and a fraction left over would hide a sliver of the row. */
+function deltaToShow(box: HTMLElement, row: HTMLElement): number {
+  const rect = row.getBoundingClientRect();
+  const delta = nearestScrollDelta({ top: rect.top, bottom: rect.bottom }, boxEdges(box));
+  return delta > 0 ? Math.ceil(delta - 0.01) : delta < 0 ? Math.floor(delta + 0.01) : 0;
+}
+
+/**
+ * Scrolls the box by the smallest movement that shows the row whole; none when
+ * it already is. Rows out of view are laid out at an estimated height until they
+ * come into view, so the row is measured again once they have (over the next
+ * frames after a jump, when a smooth scroll ends) and the position corrected.
+ */
 export function scrollRowNearest(row: HTMLElement, behavior: ScrollBehavior): void {
   const box = timelineBox();
   if (!box || !box.contains(row)) return;
-  const rect = row.getBoundingClientRect();
-  const delta = nearestScrollDelta({ top: rect.top, bottom: rect.bottom }, boxEdges(box));
-  if (delta !== 0) box.scrollBy({ top: delta, behavior });
+  const delta = deltaToShow(box, row);
+  if (delta === 0) return;
+  // Rows that came into view take their real height only at the next rendering,
+  // so the check repeats over a few frames even when one finds nothing to do.
+  let corrections = 4;
+  const correct = () => {
+    if (!row.isConnected || corrections-- <= 0) return;
+    const rest = deltaToShow(box, row);
+    if (rest !== 0) box.scrollBy({ top: rest, behavior: "instant" });
+    requestAnimationFrame(correct);
+  };
+  if (behavior === "smooth") box.addEventListener("scrollend", () => requestAnimationFrame(correct), { once: true });
+  box.scrollBy({ top: delta, behavior });
+  if (behavior !== "smooth") requestAnimationFrame(correct);
 }
 
 export function revealLineNearest(lineId: string): void {

@@ -217,3 +217,19 @@ test("selecting a hit that arrived without a range reviews its time to ten secon
   const clip = b.decisions.syncEvidenceClipForHit(snapshotHit)!;
   assert.deepEqual([clip.start, clip.end, clip.label, clip.linkedLineId, clip.manual], [42, 52, "shared knock", null, false]);
 });
+
+test("a line whose id arrived as a number is found by its text form, and its clip goes with it", () => {
+  const b = hitBench();
+  const { state } = b.session;
+  const hit = b.line("HIT", "shared knock", 8, { start: 6, end: 11 });
+  hit.id = 7;
+  b.decisions.approveSelectedReviewableLine("7");
+  assert.equal(hit.status, "kept");
+  assert.equal(state.selectedHitId, "7");
+  assert.deepEqual(state.evidenceClips.map((c) => [c.linkedHitId, c.start, c.end]), [[7, 6, 11]]);
+  b.decisions.saveNoteForTimelineLine("7", "seen twice");
+  assert.equal(state.evidenceClips.length, 1, "the same clip is brought in step");
+  assert.equal(state.evidenceClips[0].note, "seen twice");
+  b.decisions.tossReviewableLine("7");
+  assert.deepEqual([state.transcriptLines.length, state.evidenceClips.length, state.selectedHitId], [0, 0, null]);
+});
