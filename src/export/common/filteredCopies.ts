@@ -45,8 +45,6 @@ export const HIT_STRENGTH_OPTIONS: ReadonlyArray<{ value: string; text: string }
 ]);
 
 export const NO_PROJECT_PRESET_TEXT = "No project preset saved.";
-export const STRENGTH_APPLIES_HINT = "Applies only to the selected cleanup filter.";
-export const STRENGTH_UNUSED_HINT = "No audio filter is applied. Cleanup strength is not used.";
 
 export const GAIN_MIN_DB = -12;
 export const GAIN_MAX_DB = 12;

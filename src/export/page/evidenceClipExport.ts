@@ -39,6 +39,7 @@ const SEEK_WAIT_MS = 1200;
 const SEEK_TOLERANCE = 0.05;
 // How near the clip's end a pause may come and still count as the whole clip.
 const END_TOLERANCE = 0.05;
+const RECORDER_STOP_WAIT_MS = 3000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -135,6 +136,7 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
   const rememberedTime = player.currentTime;
   const rememberedLoop = reviewSession.state.loopEnabled;
   let failSafe: ReturnType<typeof setTimeout> | undefined;
+  let stopWait: ReturnType<typeof setTimeout> | undefined;
   let detach = () => {};
   showLoop(false);
   try {
@@ -146,7 +148,9 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
     const recorder = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
     const chunks: Blob[] = [];
     let stoppedShort = false;
+    let failRecording: (error: Error) => void = () => {};
     const finished = new Promise<void>((resolve, reject) => {
+      failRecording = reject;
       recorder.ondataavailable = (event) => {
         if (event.data && event.data.size > 0) chunks.push(event.data);
       };
@@ -161,6 +165,9 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
       detach();
       player.pause();
       if (recorder.state !== "inactive") recorder.stop();
+      else failRecording(new Error(CLIP_MESSAGES.recorderFailed));
+      // A recorder that never reports its stop must not hold the export forever.
+      stopWait = setTimeout(() => failRecording(new Error(CLIP_MESSAGES.recorderFailed)), RECORDER_STOP_WAIT_MS);
     };
     // The stop rule of every time update.
     const onTime = () => {
@@ -186,20 +193,21 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
       if (!reachedEnd()) stoppedShort = true;
       stop();
     }, Math.max(3000, (end - start + 2) * 1000));
-    try {
-      await player.play();
-    } catch (error) {
+    // Playback that cannot start ends the recording; the wait below never depends on play() settling.
+    let playFailure: unknown = null;
+    player.play().catch((error: unknown) => {
+      playFailure = error;
       stop();
-      await finished.catch(() => undefined);
-      throw error;
-    }
+    });
     await finished;
+    if (playFailure) throw playFailure;
     if (stoppedShort) throw new Error(CLIP_MESSAGES.stoppedShort);
     if (chunks.length === 0) throw new Error(CLIP_MESSAGES.nothingRecorded);
     const recordedType = recorder.mimeType || "video/webm";
     return { fileName: makeClipFileName(clip, "webm"), bytes: new Blob(chunks, { type: recordedType }) };
   } finally {
     clearTimeout(failSafe);
+    clearTimeout(stopWait);
     detach();
     player.pause();
     const duration = player.duration;

@@ -3,6 +3,7 @@
 // plain player outside live listening), Save Filtered File (a new file in the
 // export folder, recorded with its clip) and the project's filter preset.
 // One filtered job runs at a time; original evidence is never changed.
+import { updateAudioFilterControlState } from "../../analysis/page/cleanupControlState.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
@@ -24,8 +25,6 @@ import {
   previewReadyText,
   savedFilteredFileFrom,
   setProjectFilterPreset,
-  STRENGTH_APPLIES_HINT,
-  STRENGTH_UNUSED_HINT,
   type HitFilterControls,
   type HitFilterSettings,
 } from "../common/filteredCopies.ts";
@@ -36,9 +35,8 @@ export const PREVIEW_PLACEHOLDER = "Filtered hit preview will appear here.";
 export const PREVIEW_FAILED_STATUS = "Filtered hit preview could not be created.";
 
 const ids = Object.freeze({
-  cleaner: "hitCleanerMode",
+  cleaner: "hitFilterMode",
   strength: "hitFilterStrength",
-  strengthHint: "hitFilterStrengthHint",
   gain: "hitGainDb",
   gainLabel: "hitGainValue",
   presetStatus: "projectFilterPresetStatus",
@@ -50,9 +48,6 @@ const ids = Object.freeze({
   previewButton: "previewFilteredHit",
   saveButton: "saveFilteredHit",
   transcriptionMode: "transcriptionAudioMode",
-  transcriptionStrength: "cleanupStrength",
-  transcriptionHint: "cleanupStrengthHint",
-  transcribeFiltered: "transcribeFiltered",
 });
 
 let isPreparingFilteredAudio = false;
@@ -112,28 +107,6 @@ export function updateProjectFilterPresetStatus(): void {
   setText(ids.presetStatus, formatProjectFilterPreset(preset));
   const apply = button(ids.applyPreset);
   if (apply) apply.disabled = !(preset && typeof preset === "object");
-}
-
-function strengthState(mode: string | undefined, strengthId: string, hintId: string): boolean {
-  const filtering = !!mode && mode !== "original";
-  const strength = select(strengthId);
-  if (strength) strength.disabled = !filtering;
-  setText(hintId, filtering ? STRENGTH_APPLIES_HINT : STRENGTH_UNUSED_HINT);
-  return filtering;
-}
-
-/** The strength selectors (and Transcribe Filtered) are usable only while a cleaner is chosen. */
-export function updateAudioFilterControlState(): void {
-  const transcriptionMode = select(ids.transcriptionMode);
-  if (transcriptionMode) {
-    const filtering = strengthState(transcriptionMode.value, ids.transcriptionStrength, ids.transcriptionHint);
-    const transcribe = button(ids.transcribeFiltered);
-    if (transcribe) {
-      transcribe.disabled = !filtering;
-      transcribe.textContent = filtering ? "Transcribe Filtered" : "Choose Cleaner First";
-    }
-  }
-  if (select(ids.cleaner)) strengthState(select(ids.cleaner)!.value, ids.strength, ids.strengthHint);
 }
 
 export function clearHitFilterPreview(): void {
@@ -289,15 +262,16 @@ export function applyProjectFilterPreset(): void {
 
 /** Connects the controls; the Play Original button belongs to Hit Review. */
 export function wireHitFilterControls(): void {
-  const onCleanerChange = () => {
-    updateAudioFilterControlState();
+  // Live listening's clean-up control state follows the cleaner on its own.
+  const onRecipeChange = () => {
     updateFilteredPreviewMode();
     clearHitFilterPreview();
   };
-  pageElement(ids.cleaner)?.addEventListener("change", onCleanerChange);
-  pageElement(ids.strength)?.addEventListener("change", onCleanerChange);
-  // The transcription selector shares the control-state rule.
-  pageElement(ids.transcriptionMode)?.addEventListener("change", () => updateAudioFilterControlState());
+  pageElement(ids.cleaner)?.addEventListener("change", onRecipeChange);
+  pageElement(ids.strength)?.addEventListener("change", () => {
+    updateAudioFilterControlState();
+    onRecipeChange();
+  });
   pageElement(ids.gain)?.addEventListener("input", () => updateHitGainLabel());
   pageElement(ids.previewButton)?.addEventListener("click", () => void previewHitReviewFilter());
   pageElement(ids.saveButton)?.addEventListener("click", () => void saveFilteredHitFile());

@@ -2,6 +2,7 @@
 // in the review window: their operations for other features (the packages read
 // exportEvidenceClip, the summary formats the preset), the start-up and
 // project-load refreshes, and the controls.
+import { updateAudioFilterControlState } from "../../analysis/page/cleanupControlState.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
@@ -56,7 +57,8 @@ export function installClipExports(): void {
     applyHitFilterSettings: filters.applyHitFilterSettings,
     clearHitFilterPreview: filters.clearHitFilterPreview,
     updateProjectFilterPresetStatus: filters.updateProjectFilterPresetStatus,
-    updateAudioFilterControlState: filters.updateAudioFilterControlState,
+    // A project load refreshes the clean-up controls through the review's operations.
+    updateAudioFilterControlState,
     updateHitGainLabel: filters.updateHitGainLabel,
     updateFilteredPreviewMode: filters.updateFilteredPreviewMode,
     previewHitReviewFilter: filters.previewHitReviewFilter,
@@ -73,7 +75,6 @@ export function installClipExports(): void {
     }
   }
   offer("updateFilteredPreviewMode", filters.updateFilteredPreviewMode);
-  offer("updateAudioFilterControlState", filters.updateAudioFilterControlState);
   offer("updateHitGainLabel", filters.updateHitGainLabel);
   offer("updateProjectFilterPresetStatus", filters.updateProjectFilterPresetStatus);
 }
