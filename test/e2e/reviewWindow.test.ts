@@ -95,6 +95,7 @@ describe("layout after load", () => {
       "Review Mode",
       "Transcription Audio",
       "Cleanup Strength",
+      "cleanupStrengthHint",
       "Strict Drift Filtering",
       "Sound Recognition",
       "soundEngineCard",
