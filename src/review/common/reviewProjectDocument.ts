@@ -3,7 +3,7 @@
 // changes the review (apart from giving it an identity on first use) and never
 // fails, whatever a collection holds.
 import { buildCommonEvidenceModel } from "./commonEvidenceModel.ts";
-import { recordTextWith, timelineTexts } from "./fingerprintText.ts";
+import { fingerprintTextOf } from "./fingerprintText.ts";
 import { ensureCommonModelIdentity } from "./reviewProvenance.ts";
 import { asList, asRecord, firstValue, hasValue } from "./recordValues.ts";
 import type { CommonEvidenceModel, TeamCollaborationDetails } from "./reviewRecords.ts";
@@ -184,8 +184,5 @@ export function buildReviewProjectFingerprintData(session: ReviewSession): Revie
  * part written from the lines' kept serialisations.
  */
 export function reviewProjectFingerprint(session: ReviewSession): string {
-  const data = fingerprintDataOf(assembleReviewProject(session, false));
-  const timeline = timelineTexts(data.transcriptLines, ensureCommonModelIdentity(session));
-  const model = recordTextWith(data.commonDataModel, { annotations: timeline.annotations });
-  return recordTextWith(data, { commonDataModel: model, transcriptLines: timeline.lines });
+  return fingerprintTextOf(fingerprintDataOf(assembleReviewProject(session, false)), ensureCommonModelIdentity(session));
 }
