@@ -85,9 +85,13 @@ try {
       settle();
     }
     const filterOnly = best(7, () => lines.filter((line) => line.text.toLowerCase().includes("knock ne")));
+    // What editing the field costs the page without any search: the box keeps the rows of the last query.
+    let fieldOnly = 0;
+    for (const q of keystrokes) { search.value = q + " "; t = performance.now(); search.value = q; settle(); fieldOnly = Math.max(fieldOnly, performance.now() - t); }
+    search.value = "knock ne";
     const visible = box.querySelectorAll("[data-line-id]").length;
     figures.push({ name: "first search keystroke after load (normalises all lines)", value: first, unit: "ms", baseline: { name: "raw text filter", value: filterOnly } });
-    figures.push({ name: "search keystroke with layout, slowest of 'k' … 'knock ne' (" + visible + " rows left)", value: worst, unit: "ms", baseline: { name: "raw text filter", value: filterOnly }, target: "< 50 ms" });
+    figures.push({ name: "search keystroke with layout, slowest of 'k' … 'knock ne' (" + visible + " rows left)", value: worst, unit: "ms", baseline: { name: "field edit + layout, no search, " + visible + " rows", value: fieldOnly }, target: "< 50 ms" });
     figures.push({ name: "search keystroke without layout, slowest", value: worstScript, unit: "ms", baseline: { name: "raw text filter", value: filterOnly }, target: "< 50 ms" });
     type("");
 

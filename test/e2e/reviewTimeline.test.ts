@@ -734,6 +734,69 @@ test("the run history lists runs newest first with their lines and comparison, a
   }
 });
 
+// A keystroke re-shows rows built earlier instead of building them again: after
+// every step the box must hold exactly what a full render would put there.
+test("search keystrokes leave the box as a full render would, through selection and playback", async () => {
+  const page = await openPage();
+  try {
+    await loadMedia(page);
+    await page.evaluate(`(() => {
+      const player = ${PLAYER};
+      player.pause();
+      Object.defineProperty(player, "currentTime", { configurable: true, get: () => window.__time ?? 0, set: () => {} });
+    })()`);
+    const steps: Array<[string, string]> = [
+      ["knock", ""],
+      ["", "seek 20.5"],
+      ["hit", "select t1 and type into its speaker field"],
+      ["", ""],
+      ["whisper", "seek 30.5"],
+      ["nothing like this", "seek 20.5"],
+      ["door", ""],
+      ["", "drop the selection"],
+      ["knock", "change h1 in place"],
+    ];
+    const box = `document.getElementById("transcriptBox")`;
+    const pass = async (renderAfter: boolean) => {
+      await typeSearch(page, "");
+      await page.evaluate(`window.__review.state.selectedTranscriptLineId = null`);
+      await seekAndRefresh(page, 0, "{ forced: true, instant: true }");
+      await setLines(page, SAMPLE);
+      const seen: unknown[] = [];
+      for (const [query, between] of steps) {
+        if (between.startsWith("seek")) await seekAndRefresh(page, Number(between.slice(5)), "{ forced: true, instant: true }");
+        if (between.startsWith("select")) {
+          await page.evaluate(`window.__review.state.selectedTranscriptLineId = "t1"; window.__op("renderTranscript")`);
+          await page.evaluate(`document.querySelector('[data-line-id="t1"] [data-field=speaker]').value = "Typed, not saved"`);
+        }
+        if (between.startsWith("drop")) await page.evaluate(`window.__review.state.selectedTranscriptLineId = null`);
+        if (between.startsWith("change")) await page.evaluate(`Object.assign(window.__review.state.transcriptLines[4], { text: "Knock, knock", status: "tossed" })`);
+        await page.evaluate(`${box}.querySelector("[data-line-id=h1]")?.setAttribute("data-kept-row", "")`);
+        await typeSearch(page, query);
+        const reused = await page.evaluate<boolean>(`!!${box}.querySelector("[data-kept-row]")`);
+        if (renderAfter) await page.evaluate(`window.__op("renderTranscript")`);
+        seen.push(
+          await page.evaluate(`({
+            // The order of a row's marks is not part of what it shows.
+            markup: ${box}.innerHTML.replace(/ data-kept-row=""/g, "").replace(/class="([^"]*)"/g, (_, c) => 'class="' + c.split(" ").sort().join(" ") + '"'),
+            fields: Array.from(${box}.querySelectorAll("input")).map((i) => i.value),
+            count: document.getElementById("transcriptSearchCount").textContent,
+            playing: Array.from(${box}.querySelectorAll(".is-playing")).map((r) => r.dataset.lineId),
+          })`),
+        );
+        // The first four steps show h1 before and after: a keystroke keeps its very row.
+        if (!renderAfter && seen.length <= 4) assert.ok(reused, `"${query}" keeps the row of h1`);
+      }
+      return seen;
+    };
+    const byKeystroke = await pass(false);
+    const byRender = await pass(true);
+    for (let i = 0; i < steps.length; i++) assert.deepEqual(byKeystroke[i], byRender[i], `"${steps[i][0]}" after ${steps[i][1] || "nothing else"}`);
+  } finally {
+    await page.close();
+  }
+});
+
 test("a loaded project empties the search and shows its lines; New Review empties the timeline", async () => {
   const page = await openPage();
   try {

@@ -3,6 +3,7 @@
 // changes the review (apart from giving it an identity on first use) and never
 // fails, whatever a collection holds.
 import { buildCommonEvidenceModel } from "./commonEvidenceModel.ts";
+import { fingerprintTextOf } from "./fingerprintText.ts";
 import { ensureCommonModelIdentity } from "./reviewProvenance.ts";
 import { asList, asRecord, firstValue, hasValue } from "./recordValues.ts";
 import type { CommonEvidenceModel, TeamCollaborationDetails } from "./reviewRecords.ts";
@@ -100,6 +101,11 @@ function playerTime(session: ReviewSession): number {
 }
 
 export function buildReviewProject(session: ReviewSession): ReviewProject {
+  return assembleReviewProject(session, true);
+}
+
+/** The document; without `annotate`, the model's annotations are left empty for the caller to fill. */
+function assembleReviewProject(session: ReviewSession, annotate: boolean): ReviewProject {
   const { state, providers } = session;
   // Read once, so the model and the document hold the same case details.
   const summary = asRecord(ask(providers.summaryDetails, {})) ?? {};
@@ -112,7 +118,7 @@ export function buildReviewProject(session: ReviewSession): ReviewProject {
     integrity: state.activeMediaIntegrity ?? null,
     transcriptRuns: asList(state.transcriptRuns),
     transcriptComparisons: asList(state.transcriptComparisons),
-    timelineLines: asList(state.transcriptLines),
+    timelineLines: annotate ? asList(state.transcriptLines) : [],
     evidenceClips: asList(state.evidenceClips),
     feedbackEvents: asList(state.feedbackEvents),
     teamActivity: asList(state.teamActivity),
@@ -172,7 +178,11 @@ export function buildReviewProjectFingerprintData(session: ReviewSession): Revie
   return fingerprintDataOf(buildReviewProject(session));
 }
 
-/** Compared as text with the saved one; playing and seeking never change it. */
+/**
+ * Compared as text with the saved one; playing and seeking never change it.
+ * The same text as JSON.stringify of the fingerprint data, with the timeline's
+ * part written from the lines' kept serialisations.
+ */
 export function reviewProjectFingerprint(session: ReviewSession): string {
-  return JSON.stringify(buildReviewProjectFingerprintData(session));
+  return fingerprintTextOf(fingerprintDataOf(assembleReviewProject(session, false)), ensureCommonModelIdentity(session));
 }

@@ -14,6 +14,7 @@ import {
   focusInlineNoteInput,
   focusInlineSpeakerInput,
   renderTranscript,
+  renderTranscriptSearch,
   revealLineNearest,
   timelineBox,
 } from "./timelineView.ts";
@@ -165,7 +166,7 @@ export function wireTimelineControls(): void {
   const search = pageElement("transcriptSearch") as HTMLInputElement | null;
   search?.addEventListener("input", () => {
     state.transcriptSearchQuery = search.value;
-    renderTranscript();
+    renderTranscriptSearch();
   });
   pageElement("clearTranscriptSearch")?.addEventListener("click", () => {
     state.transcriptSearchQuery = "";
@@ -173,6 +174,6 @@ export function wireTimelineControls(): void {
       search.value = "";
       search.focus();
     }
-    renderTranscript();
+    renderTranscriptSearch();
   });
 }

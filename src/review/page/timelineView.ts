@@ -16,6 +16,7 @@ import {
 } from "../common/timelineLines.ts";
 import { lineMatchesPhrase, searchCountText } from "../common/timelineSearch.ts";
 import { nearestScrollDelta } from "../common/playbackFollow.ts";
+import { matches, shapeOf, type Shape } from "../common/valueSnapshot.ts";
 import { normalizedTranscriptPhrase } from "../common/transcriptRuns.ts";
 import { reviewSession } from "./reviewState.ts";
 import { pageElement } from "./saveState.ts";
@@ -32,6 +33,17 @@ export const INLINE_FIELD_SELECTOR = "[data-field]";
 
 let rows = new Map<string, HTMLElement>();
 let generation = 0;
+// The rows built since the last render, by line, each with a snapshot of its
+// line, and the selection they were built for (null when a line appears twice):
+// a search keystroke shows the matching ones again instead of building them anew.
+let builtRows: Map<object, { row: HTMLElement; line: Shape }> | null = null;
+let builtFor: { selected: unknown; selectedHit: unknown } = { selected: null, selectedHit: null };
+
+function keepBuiltRow(line: TimelineLine, row: HTMLElement): void {
+  const shape = shapeOf(line, 0);
+  if (shape) builtRows?.set(line, { row, line: shape });
+  else builtRows?.delete(line);
+}
 
 /** Bumped whenever the rows or the lines behind them may have changed. */
 export function timelineGeneration(): number {
@@ -49,6 +61,15 @@ export function timelineBox(): HTMLElement | null {
 export function forgetRows(): void {
   rows = new Map();
   generation += 1;
+  builtRows = null;
+}
+
+function indexRows(visible: readonly TimelineLine[], elements: ArrayLike<Element>): void {
+  for (let i = 0; i < visible.length; i++) {
+    const id = textOf(visible[i].id);
+    // The first row of an id answers for it, as a click finds the first line of an id.
+    if (!rows.has(id)) rows.set(id, elements[i] as HTMLElement);
+  }
 }
 
 function investigatorNames(): unknown {
@@ -131,34 +152,125 @@ function rowMarkup(line: TimelineLine, selectedId: unknown, selectedHitId: unkno
   return `${html}</div>`;
 }
 
+/** The lines the search shows, and the count line for them. */
+function searchedLines(lines: readonly TimelineLine[]): TimelineLine[] {
+  const phrase = normalizedTranscriptPhrase(state.transcriptSearchQuery ?? "");
+  const visible: TimelineLine[] = [];
+  for (const line of lines) if (line && typeof line === "object" && lineMatchesPhrase(line, phrase)) visible.push(line);
+  const count = pageElement("transcriptSearchCount");
+  const text = searchCountText(visible.length, lines.length, phrase);
+  // Writing the same text again would still make the page lay itself out anew.
+  if (count && count.textContent !== text) count.textContent = text;
+  return visible;
+}
+
 /** Rebuilds the timeline box from the review's lines, then the run history. */
 export function renderTranscript(): void {
   forgetRows();
   const box = timelineBox();
-  const count = pageElement("transcriptSearchCount");
   const lines = Array.isArray(state.transcriptLines) ? state.transcriptLines : [];
   if (box) {
-    const phrase = normalizedTranscriptPhrase(state.transcriptSearchQuery ?? "");
-    const visible: TimelineLine[] = [];
-    for (const line of lines) if (line && typeof line === "object" && lineMatchesPhrase(line, phrase)) visible.push(line);
-    if (count) count.textContent = searchCountText(visible.length, lines.length, phrase);
+    const visible = searchedLines(lines);
     if (lines.length === 0) {
       box.innerHTML = `<p class="list-empty">${EMPTY_TIMELINE_TEXT}</p>`;
     } else if (visible.length === 0) {
       box.innerHTML = `<p class="list-empty">${NO_MATCH_TEXT}</p>`;
+      builtRows = new Map();
+      builtFor = { selected: state.selectedTranscriptLineId, selectedHit: state.selectedHitId };
     } else {
       const playing = state.playbackTranscriptLineIds ?? new Set<string>();
       const parts = new Array<string>(visible.length);
       for (let i = 0; i < visible.length; i++) parts[i] = rowMarkup(visible[i], state.selectedTranscriptLineId, state.selectedHitId, playing);
       box.innerHTML = parts.join("");
       const children = box.children;
+      indexRows(visible, children);
+      builtRows = new Map();
+      builtFor = { selected: state.selectedTranscriptLineId, selectedHit: state.selectedHitId };
+      const seen = new Set<TimelineLine>();
       for (let i = 0; i < visible.length; i++) {
-        const id = textOf(visible[i].id);
-        // The first row of an id answers for it, as a click finds the first line of an id.
-        if (!rows.has(id)) rows.set(id, children[i] as HTMLElement);
+        if (seen.has(visible[i])) {
+          builtRows = null;
+          break;
+        }
+        seen.add(visible[i]);
+        keepBuiltRow(visible[i], children[i] as HTMLElement);
       }
     }
   }
+  renderTranscriptHistory();
+}
+
+/**
+ * What a change of the search text renders: the same box as renderTranscript,
+ * reached by moving only the rows that appear or go. A row built since the last
+ * render is shown again while its line holds the same values and the selection
+ * is the one it was built for (its playing mark is set afresh); the selected
+ * line's row is built anew, as a render would, so its fields start from the line.
+ */
+export function renderTranscriptSearch(): void {
+  const box = timelineBox();
+  const lines = Array.isArray(state.transcriptLines) ? state.transcriptLines : [];
+  const built = builtRows;
+  const sameSelection = builtFor.selected === state.selectedTranscriptLineId && builtFor.selectedHit === state.selectedHitId;
+  if (!box || !built || !sameSelection || lines.length === 0) return renderTranscript();
+  const visible = searchedLines(lines);
+  rows = new Map();
+  generation += 1;
+  if (visible.length === 0) {
+    box.innerHTML = `<p class="list-empty">${NO_MATCH_TEXT}</p>`;
+    renderTranscriptHistory();
+    return;
+  }
+
+  const playing = state.playbackTranscriptLineIds ?? new Set<string>();
+  const wanted = new Array<HTMLElement>(visible.length);
+  const missing: number[] = [];
+  const seen = new Set<TimelineLine>();
+  for (let i = 0; i < visible.length; i++) {
+    const line = visible[i];
+    // A line held twice would need its row twice: a render builds both.
+    if (seen.has(line)) return renderTranscript();
+    seen.add(line);
+    const kept = sameLineId(line.id, state.selectedTranscriptLineId) ? undefined : built.get(line);
+    // A line changed since its row was built gets a new row.
+    const row = kept && matches(line, kept.line) ? kept.row : undefined;
+    if (!row) {
+      missing.push(i);
+      continue;
+    }
+    const mark = playing.has(textOf(line.id));
+    if (row.classList.contains("is-playing") !== mark) row.classList.toggle("is-playing", mark);
+    wanted[i] = row;
+  }
+  if (missing.length > 0) {
+    const template = box.ownerDocument.createElement("template");
+    template.innerHTML = missing.map((i) => rowMarkup(visible[i], state.selectedTranscriptLineId, state.selectedHitId, playing)).join("");
+    const made = Array.from(template.content.children) as HTMLElement[];
+    for (let k = 0; k < missing.length; k++) {
+      wanted[missing[k]] = made[k];
+      keepBuiltRow(visible[missing[k]], made[k]);
+    }
+  }
+
+  // The box and the wanted rows follow the lines' order: one pass removes the
+  // rows that go and inserts those that come, leaving every other row in place.
+  const keep = new Set<Node>(wanted);
+  let current = box.firstChild;
+  for (const row of wanted) {
+    while (current && current !== row && !keep.has(current)) {
+      const next = current.nextSibling;
+      current.remove();
+      current = next;
+    }
+    if (current === row) current = current.nextSibling;
+    else box.insertBefore(row, current);
+  }
+  while (current) {
+    const next = current.nextSibling;
+    current.remove();
+    current = next;
+  }
+  indexRows(visible, wanted);
   renderTranscriptHistory();
 }
 

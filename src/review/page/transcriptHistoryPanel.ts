@@ -86,7 +86,9 @@ function renderComparison(run: Record<string, unknown>, area: HTMLElement | null
 export function renderTranscriptHistory(): void {
   const runs = Array.isArray(state.transcriptRuns) ? state.transcriptRuns : [];
   const count = pageElement("transcriptHistoryCount");
-  if (count) count.textContent = runCountText(runs.length);
+  const countText = runCountText(runs.length);
+  // Rendered on every search keystroke: an unchanged text is not written again, which would cost a layout.
+  if (count && count.textContent !== countText) count.textContent = countText;
   if (!isOpen()) {
     shown = null;
     return;

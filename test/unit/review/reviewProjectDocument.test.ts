@@ -140,3 +140,45 @@ test("a reversed loop is written as held and the host refuses it; stray entries 
   assert.doesNotThrow(() => reviewProjectFingerprint(live.session));
   assert.throws(() => parseAndValidateReviewProject(serializeReviewProject(project)), /Playback loop range is invalid\./);
 });
+
+// Each step changes the lines the way features do (mostly in place) after a
+// fingerprint was taken, so a kept serialisation that went stale would show.
+const lineEdits: { change: string; edit: (lines: Record<string, unknown>[], live: Live) => void }[] = [
+  { change: "a text corrected in place", edit: (lines) => (lines[1].text = "knock twice") },
+  { change: "a field added", edit: (lines) => (lines[1].note = "check camera") },
+  { change: "a field removed", edit: (lines) => delete lines[1].note },
+  { change: "the same fields in another order", edit: (lines) => { const { id, ...rest } = lines[2]; for (const key of Object.keys(lines[2])) delete lines[2][key]; Object.assign(lines[2], rest, { id }); } },
+  { change: "a nested value changed in place", edit: (lines) => ((lines[3].features as { score: number }).score = 0.75) },
+  { change: "a nested list grown in place", edit: (lines) => (lines[3].tags as string[]).push("door") },
+  { change: "a status set", edit: (lines) => (lines[0].status = "approved") },
+  { change: "a line inserted before others", edit: (lines) => lines.splice(1, 0, { id: "early", type: "NOTE", seconds: 0.5, text: "start" }) },
+  { change: "a line removed", edit: (lines) => lines.splice(0, 1) },
+  { change: "a stray entry inserted", edit: (lines) => lines.splice(0, 0, null as never) },
+  { change: "a line replaced by an equal copy then edited", edit: (lines) => { lines[2] = { ...lines[2] }; lines[2].speaker = "Bo"; } },
+  { change: "a number made not finite", edit: (lines) => (lines[1].end = Number.NaN) },
+  { change: "a date held in a line", edit: (lines) => (lines[1].checkedAt = new Date(0)) },
+  { change: "the date changed in place", edit: (lines) => (lines[1].checkedAt as Date).setTime(1000) },
+  { change: "a new model identity", edit: (_lines, live) => (live.session.state.commonModelIdentity = { caseId: "c", sessionId: "s2", mediaId: "m2" }) },
+];
+
+test("the fingerprint text stays JSON.stringify of the fingerprint data through in-place edits of the lines", () => {
+  const live = liveReview();
+  const lines = live.session.state.transcriptLines as Record<string, unknown>[];
+  lines.push(
+    { id: "t1", type: "TRANSCRIPT", seconds: 1, end: 2, text: "door", originalText: "door", speaker: "" },
+    { id: "t2", type: "TRANSCRIPT", seconds: 3, end: 4, text: "voice" },
+    { id: "s1", type: "SOUND", seconds: 6, features: { score: 0.5 }, tags: ["knock"] },
+    // Without an id, its annotation's id comes from its position.
+    { type: "NOTE", seconds: 7, text: "no id" },
+  );
+  let before = reviewProjectFingerprint(live.session);
+  assert.equal(before, JSON.stringify(buildReviewProjectFingerprintData(live.session)));
+  for (const { change, edit } of lineEdits) {
+    edit(lines, live);
+    const after = reviewProjectFingerprint(live.session);
+    assert.equal(after, JSON.stringify(buildReviewProjectFingerprintData(live.session)), change);
+    assert.notEqual(after, before, change);
+    assert.equal(reviewProjectFingerprint(live.session), after, `${change}: taken again`);
+    before = after;
+  }
+});
