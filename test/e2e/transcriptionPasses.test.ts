@@ -52,8 +52,13 @@ after(async () => {
 
 const MEDIA_PATH = "/cases/attic/session.wav";
 
-async function openPage(answers: Record<string, unknown> | null, failures: Record<string, string> = {}): Promise<TestPage> {
-  return harness.open(answers === null ? { bridge: null } : { bridge: { answers, failures } });
+/**
+ * A page with a bridge double. Without a transcribeMedia answer the bridge has
+ * no such method, which is the browser preview's road too; a real preview page
+ * is avoided because its leave-page question can hold the shared browser.
+ */
+async function openPage(answers: Record<string, unknown>, failures: Record<string, string> = {}): Promise<TestPage> {
+  return harness.open({ bridge: { answers, failures } });
 }
 
 /** Opens a generated WAV in the audio player; with a path it stands for a local file of the desktop. */
@@ -317,7 +322,7 @@ test("host outcomes that change nothing: missing, failed, a refused request, and
 });
 
 test("Sync Line and Align All", async () => {
-  const page = await openPage(null);
+  const page = await openPage({});
   try {
     await page.evaluate(`window.__op("syncSelectedTranscriptLine")`);
     assert.equal((await statuses(page)).at(-1)![0], "Open media before syncing transcript lines");
@@ -378,7 +383,7 @@ test("Sync Line and Align All", async () => {
   }
 });
 
-test("the placeholder pass of the browser preview, by media length", async () => {
+test("the placeholder pass without the host's transcription, by media length", async () => {
   const cases: Array<{ name: string; media: string; mode: string; seconds: number[] }> = [
     { name: "a minute in deep", media: "minute", mode: "deep", seconds: [3.6, 10.8, 18, 25.2, 33.6, 42, 50.4] },
     { name: "a minute in quick scan", media: "minute", mode: "fast", seconds: [7.2, 22.8, 39.6] },
@@ -386,7 +391,7 @@ test("the placeholder pass of the browser preview, by media length", async () =>
     { name: "1.1 s in standard", media: "short", mode: "balanced", seconds: [1] },
     { name: "1 s", media: "second", mode: "deep", seconds: [] },
   ];
-  const page = await openPage(null);
+  const page = await openPage({});
   try {
     for (const c of cases) {
       await loadMedia(page, c.media, "");
