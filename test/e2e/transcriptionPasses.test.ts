@@ -82,7 +82,10 @@ type Line = Record<string, unknown>;
 
 /** Closes a page; a browser preview with unsaved work would otherwise hold the close in its leave-page question. */
 async function closePage(page: TestPage): Promise<void> {
-  await page.evaluate(`window.__op("markProjectSaved")`).catch(() => undefined);
+  await page.evaluate(`(() => {
+    window.__op("markProjectSaved");
+    for (const player of document.querySelectorAll("audio, video")) { player.pause(); player.removeAttribute("src"); player.load(); }
+  })()`).catch(() => undefined);
   await page.close();
 }
 
@@ -263,31 +266,39 @@ test("a filtered pass asks for strict filtering, labels its lines with the stren
 
 test("host outcomes that change nothing: missing, failed, a refused request, and a declined replacement of reviewer work", async () => {
   const failed = { ...complete([], []), status: "failed", message: "The transcription engine could not finish: The program \"engine\" stopped with exit code 3." };
-  for (const filtered of [false, true]) {
-    const page = await openPage({ transcribeMedia: { ...failed, audioMode: filtered ? "hvac" : "original" } });
+  {
+    // The host names the requested preset in its answer; both passes keep the timeline as it was.
+    const page = await openPage({ transcribeMedia: { ...failed, audioMode: "hvac", audioModeLabel: "Aggressive Hiss / HVAC Reduce (Light)" } });
     try {
       await loadMedia(page, "minute");
       const before = [{ id: "keep", seconds: 5, type: "TRANSCRIPT", text: "keep me", note: "" }];
       await setLines(page, before);
-      if (filtered) await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "hvac"; s.dispatchEvent(new Event("change")); })()`);
-      await runPass(page, filtered ? "transcribeFilteredPass" : "autoTranscribePlaceholder");
-      assert.deepEqual((await statuses(page)).at(-1), [failed.message, "error"]);
-      assert.deepEqual(await timeline(page), before);
-      assert.equal(await page.evaluate(`window.__review.state.transcriptRuns.length`), 0, "no run is recorded");
-      assert.equal(await page.evaluate(`window.__review.state.lastTranscriptionAudioMode`), filtered ? "hvac" : "original");
+      await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "hvac"; s.dispatchEvent(new Event("change")); })()`);
+      for (const operation of ["autoTranscribePlaceholder", "transcribeFilteredPass"]) {
+        await runPass(page, operation);
+        assert.deepEqual((await statuses(page)).at(-1), [failed.message, "error"], operation);
+        assert.deepEqual(await timeline(page), before, operation);
+        assert.equal(await page.evaluate(`window.__review.state.transcriptRuns.length`), 0, `${operation}: no run is recorded`);
+      }
+      assert.deepEqual(
+        await page.evaluate(`[window.__review.state.lastTranscriptionAudioMode, window.__review.state.lastTranscriptionAudioModeLabel]`),
+        ["hvac", "Aggressive Hiss / HVAC Reduce (Light)"],
+        "every host answer names the last audio mode",
+      );
     } finally {
       await closePage(page);
     }
   }
-
-  for (const [operation, prefix] of [["autoTranscribePlaceholder", "Auto Transcribe failed"], ["transcribeFilteredPass", "Filtered transcription failed"]]) {
+  {
     const page = await openPage({}, { transcribeMedia: "This file was not opened in this session, so it cannot be transcribed." });
     try {
       await loadMedia(page, "minute");
       await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "room"; s.dispatchEvent(new Event("change")); })()`);
-      await runPass(page, operation);
-      assert.deepEqual((await statuses(page)).at(-1), [`${prefix}: This file was not opened in this session, so it cannot be transcribed.`, "error"]);
-      assert.equal(await page.evaluate(`document.getElementById("autoTranscribe").disabled`), false, "controls are restored after a failure");
+      for (const [operation, prefix] of [["autoTranscribePlaceholder", "Auto Transcribe failed"], ["transcribeFilteredPass", "Filtered transcription failed"]]) {
+        await runPass(page, operation);
+        assert.deepEqual((await statuses(page)).at(-1), [`${prefix}: This file was not opened in this session, so it cannot be transcribed.`, "error"]);
+        assert.equal(await page.evaluate(`document.getElementById("autoTranscribe").disabled`), false, "controls are restored after a failure");
+      }
     } finally {
       await closePage(page);
     }
