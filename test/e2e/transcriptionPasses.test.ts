@@ -51,6 +51,8 @@ after(async () => {
 });
 
 const MEDIA_PATH = "/cases/attic/session.wav";
+// A page that stops answering on a loaded machine fails its test instead of holding the whole file.
+const PAGE_TEST_TIMEOUT_MS = 120_000;
 
 /**
  * A page with a bridge double. Without a transcribeMedia answer the bridge has
@@ -141,7 +143,7 @@ const hostLines = [
   { seconds: 31.5, end: 0, text: "  We heard a knock. " },
 ];
 
-test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW lines, the run and its phone comparison, then the sound pass", async () => {
+test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW lines, the run and its phone comparison, then the sound pass", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const page = await openPage({ transcribeMedia: complete(hostLines, [flaggedMessage]) });
   try {
     await loadMedia(page, "minute");
@@ -219,7 +221,7 @@ test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW line
   }
 });
 
-test("a filtered pass asks for strict filtering, labels its lines with the strength and runs no sound pass; all-flagged results leave only REVIEW lines", async () => {
+test("a filtered pass asks for strict filtering, labels its lines with the strength and runs no sound pass; all-flagged results leave only REVIEW lines", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const allFlagged = complete([hostLines[1]], [flaggedMessage], {
     audioMode: "natural",
     audioModeLabel: "Natural Voice Cleanup (Medium)",
@@ -264,7 +266,7 @@ test("a filtered pass asks for strict filtering, labels its lines with the stren
   }
 });
 
-test("host outcomes that change nothing: missing, failed, a refused request, and a declined replacement of reviewer work", async () => {
+test("host outcomes that change nothing: missing, failed, a refused request, and a declined replacement of reviewer work", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const failed = { ...complete([], []), status: "failed", message: "The transcription engine could not finish: The program \"engine\" stopped with exit code 3." };
   {
     // The host names the requested preset in its answer; both passes keep the timeline as it was.
@@ -332,7 +334,7 @@ test("host outcomes that change nothing: missing, failed, a refused request, and
   }
 });
 
-test("Sync Line and Align All", async () => {
+test("Sync Line and Align All", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const page = await openPage({});
   try {
     await page.evaluate(`window.__op("syncSelectedTranscriptLine")`);
@@ -394,7 +396,7 @@ test("Sync Line and Align All", async () => {
   }
 });
 
-test("the placeholder pass without the host's transcription, by media length", async () => {
+test("the placeholder pass without the host's transcription, by media length", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const cases: Array<{ name: string; media: string; mode: string; seconds: number[] }> = [
     { name: "a minute in deep", media: "minute", mode: "deep", seconds: [3.6, 10.8, 18, 25.2, 33.6, 42, 50.4] },
     { name: "a minute in quick scan", media: "minute", mode: "fast", seconds: [7.2, 22.8, 39.6] },
