@@ -51,9 +51,16 @@ after(async () => {
 });
 
 const MEDIA_PATH = "/cases/attic/session.wav";
+// A page that stops answering on a loaded machine fails its test instead of holding the whole file.
+const PAGE_TEST_TIMEOUT_MS = 120_000;
 
-async function openPage(answers: Record<string, unknown> | null, failures: Record<string, string> = {}): Promise<TestPage> {
-  return harness.open(answers === null ? { bridge: null } : { bridge: { answers, failures } });
+/**
+ * A page with a bridge double. Without a transcribeMedia answer the bridge has
+ * no such method, which is the browser preview's road too; a real preview page
+ * is avoided because its leave-page question can hold the shared browser.
+ */
+async function openPage(answers: Record<string, unknown>, failures: Record<string, string> = {}): Promise<TestPage> {
+  return harness.open({ bridge: { answers, failures } });
 }
 
 /** Opens a generated WAV in the audio player; with a path it stands for a local file of the desktop. */
@@ -77,7 +84,10 @@ type Line = Record<string, unknown>;
 
 /** Closes a page; a browser preview with unsaved work would otherwise hold the close in its leave-page question. */
 async function closePage(page: TestPage): Promise<void> {
-  await page.evaluate(`window.__op("markProjectSaved")`).catch(() => undefined);
+  await page.evaluate(`(() => {
+    window.__op("markProjectSaved");
+    for (const player of document.querySelectorAll("audio, video")) { player.pause(); player.removeAttribute("src"); player.load(); }
+  })()`).catch(() => undefined);
   await page.close();
 }
 
@@ -133,7 +143,7 @@ const hostLines = [
   { seconds: 31.5, end: 0, text: "  We heard a knock. " },
 ];
 
-test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW lines, the run and its phone comparison, then the sound pass", async () => {
+test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW lines, the run and its phone comparison, then the sound pass", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const page = await openPage({ transcribeMedia: complete(hostLines, [flaggedMessage]) });
   try {
     await loadMedia(page, "minute");
@@ -211,7 +221,7 @@ test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW line
   }
 });
 
-test("a filtered pass asks for strict filtering, labels its lines with the strength and runs no sound pass; all-flagged results leave only REVIEW lines", async () => {
+test("a filtered pass asks for strict filtering, labels its lines with the strength and runs no sound pass; all-flagged results leave only REVIEW lines", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const allFlagged = complete([hostLines[1]], [flaggedMessage], {
     audioMode: "natural",
     audioModeLabel: "Natural Voice Cleanup (Medium)",
@@ -256,33 +266,41 @@ test("a filtered pass asks for strict filtering, labels its lines with the stren
   }
 });
 
-test("host outcomes that change nothing: missing, failed, a refused request, and a declined replacement of reviewer work", async () => {
+test("host outcomes that change nothing: missing, failed, a refused request, and a declined replacement of reviewer work", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const failed = { ...complete([], []), status: "failed", message: "The transcription engine could not finish: The program \"engine\" stopped with exit code 3." };
-  for (const filtered of [false, true]) {
-    const page = await openPage({ transcribeMedia: { ...failed, audioMode: filtered ? "hvac" : "original" } });
+  {
+    // The host names the requested preset in its answer; both passes keep the timeline as it was.
+    const page = await openPage({ transcribeMedia: { ...failed, audioMode: "hvac", audioModeLabel: "Aggressive Hiss / HVAC Reduce (Light)" } });
     try {
       await loadMedia(page, "minute");
       const before = [{ id: "keep", seconds: 5, type: "TRANSCRIPT", text: "keep me", note: "" }];
       await setLines(page, before);
-      if (filtered) await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "hvac"; s.dispatchEvent(new Event("change")); })()`);
-      await runPass(page, filtered ? "transcribeFilteredPass" : "autoTranscribePlaceholder");
-      assert.deepEqual((await statuses(page)).at(-1), [failed.message, "error"]);
-      assert.deepEqual(await timeline(page), before);
-      assert.equal(await page.evaluate(`window.__review.state.transcriptRuns.length`), 0, "no run is recorded");
-      assert.equal(await page.evaluate(`window.__review.state.lastTranscriptionAudioMode`), filtered ? "hvac" : "original");
+      await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "hvac"; s.dispatchEvent(new Event("change")); })()`);
+      for (const operation of ["autoTranscribePlaceholder", "transcribeFilteredPass"]) {
+        await runPass(page, operation);
+        assert.deepEqual((await statuses(page)).at(-1), [failed.message, "error"], operation);
+        assert.deepEqual(await timeline(page), before, operation);
+        assert.equal(await page.evaluate(`window.__review.state.transcriptRuns.length`), 0, `${operation}: no run is recorded`);
+      }
+      assert.deepEqual(
+        await page.evaluate(`[window.__review.state.lastTranscriptionAudioMode, window.__review.state.lastTranscriptionAudioModeLabel]`),
+        ["hvac", "Aggressive Hiss / HVAC Reduce (Light)"],
+        "every host answer names the last audio mode",
+      );
     } finally {
       await closePage(page);
     }
   }
-
-  for (const [operation, prefix] of [["autoTranscribePlaceholder", "Auto Transcribe failed"], ["transcribeFilteredPass", "Filtered transcription failed"]]) {
+  {
     const page = await openPage({}, { transcribeMedia: "This file was not opened in this session, so it cannot be transcribed." });
     try {
       await loadMedia(page, "minute");
       await page.evaluate(`(() => { const s = document.getElementById("transcriptionAudioMode"); s.value = "room"; s.dispatchEvent(new Event("change")); })()`);
-      await runPass(page, operation);
-      assert.deepEqual((await statuses(page)).at(-1), [`${prefix}: This file was not opened in this session, so it cannot be transcribed.`, "error"]);
-      assert.equal(await page.evaluate(`document.getElementById("autoTranscribe").disabled`), false, "controls are restored after a failure");
+      for (const [operation, prefix] of [["autoTranscribePlaceholder", "Auto Transcribe failed"], ["transcribeFilteredPass", "Filtered transcription failed"]]) {
+        await runPass(page, operation);
+        assert.deepEqual((await statuses(page)).at(-1), [`${prefix}: This file was not opened in this session, so it cannot be transcribed.`, "error"]);
+        assert.equal(await page.evaluate(`document.getElementById("autoTranscribe").disabled`), false, "controls are restored after a failure");
+      }
     } finally {
       await closePage(page);
     }
@@ -316,8 +334,8 @@ test("host outcomes that change nothing: missing, failed, a refused request, and
   }
 });
 
-test("Sync Line and Align All", async () => {
-  const page = await openPage(null);
+test("Sync Line and Align All", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
+  const page = await openPage({});
   try {
     await page.evaluate(`window.__op("syncSelectedTranscriptLine")`);
     assert.equal((await statuses(page)).at(-1)![0], "Open media before syncing transcript lines");
@@ -378,7 +396,7 @@ test("Sync Line and Align All", async () => {
   }
 });
 
-test("the placeholder pass of the browser preview, by media length", async () => {
+test("the placeholder pass without the host's transcription, by media length", { timeout: PAGE_TEST_TIMEOUT_MS }, async () => {
   const cases: Array<{ name: string; media: string; mode: string; seconds: number[] }> = [
     { name: "a minute in deep", media: "minute", mode: "deep", seconds: [3.6, 10.8, 18, 25.2, 33.6, 42, 50.4] },
     { name: "a minute in quick scan", media: "minute", mode: "fast", seconds: [7.2, 22.8, 39.6] },
@@ -386,7 +404,7 @@ test("the placeholder pass of the browser preview, by media length", async () =>
     { name: "1.1 s in standard", media: "short", mode: "balanced", seconds: [1] },
     { name: "1 s", media: "second", mode: "deep", seconds: [] },
   ];
-  const page = await openPage(null);
+  const page = await openPage({});
   try {
     for (const c of cases) {
       await loadMedia(page, c.media, "");

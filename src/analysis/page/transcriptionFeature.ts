@@ -16,7 +16,12 @@ import {
   type PassOptions,
   type ReplaceOptions,
 } from "./transcriptionPass.ts";
-import { getTranscriptionAudioModeLabel, onTranscriptionAudioChanged, refreshCleanupControlStates } from "./transcriptionSettings.ts";
+import {
+  getTranscriptionAudioModeLabel,
+  onTranscriptionAudioChanged,
+  refreshCleanupControlStates,
+  updateTranscribeFilteredControl,
+} from "./transcriptionSettings.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -61,4 +66,10 @@ export function installTranscriptionPasses(): void {
     elements().element(id)?.addEventListener("change", () => onTranscriptionAudioChanged(isAutoTranscribing()));
   }
   refreshCleanupControlStates(false, { atInstall: true });
+  // A loaded project sets Transcription Audio itself; the button follows once the load has set the control.
+  reviewSession.onChange((change) => {
+    if (change.key === "lastTranscriptionAudioMode" && change.by === "loadProjectData") {
+      window.setTimeout(() => updateTranscribeFilteredControl(isAutoTranscribing()), 0);
+    }
+  });
 }

@@ -5,7 +5,7 @@
 import { ORIGINAL_AUDIO_LABEL } from "../common/cleanupPresets.ts";
 import { getFilterStrengthLabel } from "../common/transcriptionPass.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
-import { callOwner } from "../../review/page/saveState.ts";
+import { callOwner, ownerOf } from "../../review/page/saveState.ts";
 import { renderOtherView } from "../../review/page/timelineOperations.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { hasViewService, startViewService } from "../../shell/page/viewServices.ts";
@@ -70,7 +70,9 @@ export function updateTranscribeFilteredControl(running: boolean): void {
 /** The clean-up control states when their feature provides them; the Transcribe Filtered rule here in any case. */
 export function refreshCleanupControlStates(running: boolean, options: { atInstall?: boolean } = {}): void {
   // At install the boot sequence refreshes the provided states itself, in its order.
-  if (hasViewService("updateAudioFilterControlState")) {
+  if (ownerOf("updateAudioFilterControlState")) {
+    if (!options.atInstall) callOwner("updateAudioFilterControlState");
+  } else if (hasViewService("updateAudioFilterControlState")) {
     if (!options.atInstall) startViewService("updateAudioFilterControlState");
   } else {
     const strength = select("cleanupStrength");
