@@ -8,7 +8,7 @@ import type { ReviewAudioMonitor } from "./reviewAudioMonitor.ts";
 import { updateSpectralSignalControls } from "./spectralView.ts";
 import { getActiveMediaElement, hasSource } from "../../review/page/reviewPlayers.ts";
 import { callIfProvided } from "../../review/page/playerOwners.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations } from "../../review/page/reviewState.ts";
 import { pageElement } from "../../review/page/saveState.ts";
 import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
@@ -255,11 +255,5 @@ export function installLiveListening(win: Window = window): void {
     getLiveListeningBypass,
     getLiveListeningPreset,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "getLiveReviewMonitor", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 }

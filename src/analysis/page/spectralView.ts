@@ -5,7 +5,7 @@ import { getFilterStrengthInfo } from "../common/cleanupPresets.ts";
 import { CorvantisSpectralDisplay, spectralBinForX, type CorvantisSpectralDisplayModule } from "../common/spectralDisplay.ts";
 import { formatListeningGain, getLiveListeningBypass, getLiveReviewMonitor, liveListeningIsFiltered } from "./liveListening.ts";
 import { getActiveMediaElement, hasSource, mediaStage, sizeVideoReviewFrame } from "../../review/page/reviewPlayers.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations } from "../../review/page/reviewState.ts";
 import { pageElement } from "../../review/page/saveState.ts";
 import { formatTime } from "../../shell/common/formatting.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -235,11 +235,5 @@ export function installSpectralView(): void {
   canvas?.addEventListener("mousemove", onCursorMove);
   canvas?.addEventListener("mouseleave", () => setText("spectralCursorReadout", "Cursor frequency: -- Hz"));
   const operations = { setSpectralPanelExpanded, startSpectralAnalysis, stopSpectralAnalysis, updateSpectralSignalControls } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "stopSpectralAnalysis", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 }

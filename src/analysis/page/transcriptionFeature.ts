@@ -3,7 +3,7 @@
 // and the passes' operations for the other features.
 import type { EngineTranscriptLine } from "../common/transcriptDrift.ts";
 import type { TranscriptionResult } from "../common/transcriptionResult.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { alignGeneratedTimelineToCurrentTime, syncSelectedTranscriptLine } from "./timelineTiming.ts";
 import {
@@ -51,13 +51,7 @@ export function installTranscriptionPasses(): void {
     getTranscriptionAudioModeLabel,
     isAutoTranscribing,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "isAutoTranscribing", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 
   wireTranscriptionPassControls();
   elements().element("syncLineToCurrentTime")?.addEventListener("click", () => syncSelectedTranscriptLine());

@@ -32,7 +32,7 @@ import {
   wireSummaryForm,
 } from "./summaryForm.ts";
 import type { CaseDetailsForm } from "./caseDetailsFields.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
 declare module "../../review/common/reviewState.ts" {
@@ -113,13 +113,7 @@ export function installCaseDetails(doc: Document): void {
     importConditions,
     importSetupConditions,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "getSummaryDetails", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
   // A service provided earlier (a test probe, a replacement) is kept.
   if (!hasViewService("loadSummaryDraft")) provideViewService("loadSummaryDraft", loadSummaryDraft);
   if (!hasViewService("hideReviewSetupModal")) provideViewService("hideReviewSetupModal", hideReviewSetupModal);

@@ -4,7 +4,7 @@
 // project-load refreshes, and the controls.
 import { updateAudioFilterControlState } from "../../analysis/page/cleanupControlState.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 import { formatProjectFilterPreset, getFilterStrengthLabel, type HitFilterSettings } from "../common/filteredCopies.ts";
 import { exportEvidenceClip, getRecorderMimeType, readExternalFileAsBlob, seekPlayerTo, type FileBytes } from "./evidenceClipExport.ts";
@@ -67,13 +67,7 @@ export function installClipExports(): void {
     applyProjectFilterPreset: filters.applyProjectFilterPreset,
     isPreparingFilteredAudio: filters.isFilteredJobRunning,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "exportEvidenceClip", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
   offer("updateFilteredPreviewMode", filters.updateFilteredPreviewMode);
   offer("updateHitGainLabel", filters.updateHitGainLabel);
   offer("updateProjectFilterPresetStatus", filters.updateProjectFilterPresetStatus);

@@ -11,7 +11,7 @@ import { rememberLastExport, saveOrDownloadBlob, type ExportData, type ExportSav
 import { installClipExports } from "./installClipExports.ts";
 import { buildReviewChecklist, buildReviewChecklistText, continueAfterChecklist } from "./reviewChecklist.ts";
 import { buildSummaryText, renderSummaryPreview } from "./summaryReport.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations } from "../../review/page/reviewState.ts";
 import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 
 type Clip = Record<string, unknown>;
@@ -93,13 +93,7 @@ export function installExports(): void {
     buildReviewChecklistText,
     continueAfterChecklist,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "exportStamp", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
   offer("refreshExportFolderStatus", refreshExportFolderStatus);
   offer("renderSummaryPreview", renderSummaryPreview);
   offer("hideExportPreview", hideExportPreview);

@@ -8,7 +8,7 @@ import * as packages from "./evidencePackages.ts";
 import * as collectors from "./packageCollectors.ts";
 import { packageSnapshot } from "./packageSnapshot.ts";
 import * as transcripts from "./transcriptExports.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { pageElement } from "../../review/page/saveState.ts";
 
 type Row = Record<string, unknown>;
@@ -81,13 +81,7 @@ export function installPackageExports(): void {
     collectEvidenceClipFiles: () => collectors.collectEvidenceClipFiles(),
     collectAllSavedFilteredFiles: () => collectors.collectAllSavedFilteredFiles(),
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "exportTranscript", operation as never);
-    } catch {
-      /* an owner registered earlier (a test stand-in) keeps its own */
-    }
-  }
+  registerOperations(operations);
   for (const [id, name] of BUTTONS) {
     pageElement(id)?.addEventListener("click", () => void reviewSession.operation(name)());
   }

@@ -5,7 +5,6 @@
 import { decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, sameRecording } from "../common/mediaIntakeRules.ts";
 import type { MediaIntegrityRecord } from "../common/reviewRecords.ts";
 import type { ReviewState } from "../common/reviewState.ts";
-import { summaryHasDetails } from "./saveStateRules.ts";
 import { clearLoopState } from "./loopSegment.ts";
 import { exitFullscreenReview, isFullscreenReviewActive } from "./fullscreenReview.ts";
 import { callIfProvided, liveReviewMonitor } from "./playerOwners.ts";
@@ -22,7 +21,7 @@ import {
   type PlayerKind,
 } from "./reviewPlayers.ts";
 import { reviewSession } from "./reviewState.ts";
-import { callOwner, confirmReplaceCurrentReview, ownerOf, pageElement } from "./saveState.ts";
+import { callOwner, caseDetailsFilled, confirmReplaceCurrentReview, ownerOf, pageElement } from "./saveState.ts";
 import type { StatusType } from "../../shell/common/statusTypes.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { hideAlert, reportStatus } from "../../shell/page/statusLine.ts";
@@ -105,22 +104,6 @@ function releasePickedFileUrl(keep?: string): void {
   }
 }
 
-function caseDetailsFilled(): boolean {
-  const owner = ownerOf("hasSummaryDetails");
-  if (owner) {
-    try {
-      return !!owner();
-    } catch {
-      /* read the provided details below */
-    }
-  }
-  try {
-    const details = reviewSession.providers.summaryDetails();
-    return !!details && typeof details === "object" && summaryHasDetails(details as Record<string, unknown>);
-  } catch {
-    return false;
-  }
-}
 
 function notify(keys: (keyof ReviewState)[], by: string): void {
   for (const key of new Set(keys)) reviewSession.notifyChange(key, by);

@@ -6,7 +6,7 @@ import { buildProjectData, loadProjectData } from "./projectLoading.ts";
 import { fingerprintDataOf, serializeReviewProject } from "../common/reviewProjectDocument.ts";
 import { addRecentProject, getRecentProjects, saveRecentProjects } from "./recentProjects.ts";
 import { clearRecoveryDraft } from "./recoveryDraft.ts";
-import { reviewSession } from "./reviewState.ts";
+import { registerOperations, reviewSession } from "./reviewState.ts";
 import { callOwner, confirmReplaceCurrentReview, hasSummaryContent, markProjectSaved, ownerOf, pageElement } from "./saveState.ts";
 import { provideCloseProtocolServices } from "../../shell/page/closeProtocol.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
@@ -257,13 +257,7 @@ export function installProjectSaveOpen(): void {
   if (installed) return;
   installed = true;
   const operations = { saveProject, saveProjectAs, saveProjectToFile, openDesktopProjectFromPicker, openProjectResult } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "saveProject", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
   provideCloseProtocolServices({ saveProjectToFile: () => saveProjectToFile() });
 
   pageElement("saveProject")?.addEventListener("click", () => void saveProject());

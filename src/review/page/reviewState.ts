@@ -1,7 +1,7 @@
 // The review window's one review session and its named operations, bound to it.
 // Other features import these names; the logic lives in ../common.
 import * as provenance from "../common/reviewProvenance.ts";
-import { createReviewSession } from "../common/reviewState.ts";
+import { createReviewSession, type ReviewOperations } from "../common/reviewState.ts";
 import type { TranscriptRunOptions } from "../common/reviewRecords.ts";
 import { newCommonModelIdentity as newIdentity } from "../common/commonModelIdentity.ts";
 export { normalizedTranscriptPhrase } from "../common/transcriptRuns.ts";
@@ -25,3 +25,17 @@ export const recordTranscriptRun = (options?: TranscriptRunOptions) => provenanc
 export const compareTranscriptRuns = (run: unknown) => provenance.compareTranscriptRuns(reviewSession, run);
 export const logFeedbackEvent = (action: string, line?: unknown, extra?: unknown) =>
   provenance.logFeedbackEvent(reviewSession, action, line, extra);
+
+/**
+ * Registers a feature's operations by name. A name registered earlier keeps
+ * its own operation: test pages load their stand-ins before the features.
+ */
+export function registerOperations(operations: Readonly<Record<string, unknown>>): void {
+  for (const [name, operation] of Object.entries(operations)) {
+    try {
+      reviewSession.registerOperation(name as keyof ReviewOperations, operation as never);
+    } catch {
+      /* the earlier registration stands */
+    }
+  }
+}

@@ -71,7 +71,8 @@ export function hasReviewWork(): boolean {
   return reviewHasWork(state);
 }
 
-function caseDetailsFilled(): boolean {
+/** Whether the case details hold anything, through their owner or the document's provider. */
+export function caseDetailsFilled(): boolean {
   const owner = ownerOf("hasSummaryDetails");
   if (owner) {
     try {

@@ -6,7 +6,7 @@ import { compactPath, getPathName } from "../common/recentProjects.ts";
 import { startNewReview } from "./newReview.ts";
 import { addRecentProject, clearRecentProjects, getRecentProjects, renderRecentProjects, saveRecentProjects } from "./recentProjects.ts";
 import { clearRecoveryDraft, offerRecoveryDraft, updateRecoveryDraft } from "./recoveryDraft.ts";
-import { reviewSession } from "./reviewState.ts";
+import { registerOperations, reviewSession } from "./reviewState.ts";
 import {
   confirmReplaceCurrentReview,
   hasReviewWork,
@@ -70,13 +70,7 @@ export function installSaveStateFeatures(): void {
     getPathName,
     compactPath,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "getPathName", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 
   offer("markProjectSaved", (path: string) => markProjectSaved(path));
   offer("renderRecentProjects", renderRecentProjects);

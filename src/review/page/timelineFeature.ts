@@ -14,7 +14,7 @@ import {
   updatePlaybackTranscriptHighlight,
   type HighlightOptions,
 } from "./playbackHighlight.ts";
-import { reviewSession } from "./reviewState.ts";
+import { registerOperations, reviewSession } from "./reviewState.ts";
 import { wireTimelineControls } from "./timelineControls.ts";
 import {
   addLine,
@@ -99,13 +99,7 @@ export function installTimeline(): void {
     renderTranscriptHistory,
     formatTranscriptRunLabel: (run: unknown, index: number) => formatTranscriptRunLabel(run, index),
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "addLine", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 
   wireTimelineControls();
   wireTranscriptHistory();

@@ -2,7 +2,7 @@
 // operations New Review and the other features call, the shell's start-up and
 // Escape services, and the card's and Help's buttons.
 import { loadDemoReview, makeDemoAudioBlob, playTutorialAgainFromEnd, resetTutorialPracticeReview, startReviewFromTutorial } from "./demoReview.ts";
-import { reviewSession } from "./reviewState.ts";
+import { registerOperations } from "./reviewState.ts";
 import { pageElement } from "./saveState.ts";
 import {
   advanceTutorialWhenTarget,
@@ -61,13 +61,7 @@ export function installTutorial(): void {
     playTutorialAgainFromEnd,
     startReviewFromTutorial,
   } as const;
-  for (const [name, operation] of Object.entries(operations)) {
-    try {
-      reviewSession.registerOperation(name as "showTutorial", operation as never);
-    } catch {
-      /* an owner registered earlier keeps its own */
-    }
-  }
+  registerOperations(operations);
 
   offer("showTutorialIfFirstRun", showTutorialIfFirstRun);
   // Escape closes the tutorial as Skip does, marking it seen.
