@@ -118,3 +118,8 @@ export function getTranscriptionAudioModeInfo(mode?: unknown, strength?: unknown
     filter: CLEANUP_FILTER_CHAINS[mode][strengthInfo.value],
   };
 }
+
+/** "Strong", "Medium", else "Light": the strength as the hit cleaner and the transcription pass name it. */
+export function getFilterStrengthLabel(strength: unknown = "light"): string {
+  return strength === "strong" ? "Strong" : strength === "medium" ? "Medium" : "Light";
+}

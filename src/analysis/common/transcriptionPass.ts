@@ -25,10 +25,7 @@ export const PLACEHOLDER_ENGINE_NAME = "Mirendel placeholder";
 
 export type PassKind = "Original" | "Filtered";
 
-/** "Strong", "Medium", or "Light" for anything else. */
-export function getFilterStrengthLabel(strength: unknown): string {
-  return strength === "strong" ? "Strong" : strength === "medium" ? "Medium" : "Light";
-}
+export { getFilterStrengthLabel } from "./cleanupPresets.ts";
 
 /**
  * The label of a pass's lines and run. Unfiltered: the host's audio label.

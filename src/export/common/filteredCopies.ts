@@ -5,6 +5,7 @@
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import type { ReviewSession } from "../../review/common/reviewState.ts";
 import type { FilteredClipRequest, FilteredClipResult } from "./clipRequests.ts";
+import { getFilterStrengthLabel } from "../../analysis/common/cleanupPresets.ts";
 
 export interface HitFilterSettings {
   audioMode: string;
@@ -73,12 +74,7 @@ export function savedFilteredFileRecord(
   return { fileName, filePath, audioMode, cleanerLabel, filterStrength, filterStrengthLabel, gainDb, savedAt };
 }
 
-/** "Strong", "Medium", else "Light". */
-export function getFilterStrengthLabel(value: unknown = "light"): string {
-  if (value === "strong") return "Strong";
-  if (value === "medium") return "Medium";
-  return "Light";
-}
+export { getFilterStrengthLabel };
 
 /**
  * The cleaner option's text; for a value that is no option, the transcription

@@ -4,6 +4,7 @@ import { formatTime } from "../../shell/common/formatting.ts";
 import { hitRange } from "./hitClipWindow.ts";
 import { sameLineId } from "./timelineLines.ts";
 import type { CaseActivityEntry, EvidenceClip, TimelineLine } from "./reviewRecords.ts";
+import { getFilterStrengthLabel } from "../../analysis/common/cleanupPresets.ts";
 
 export type FindingStatus = "candidate" | "second-review" | "report-ready" | "excluded";
 
@@ -142,12 +143,6 @@ export function formatClipDuration(clip: { start?: unknown; end?: unknown } | nu
   if (!Number.isFinite(length) || length <= 0) return "0";
   const settled = Math.round(length * 1e9) / 1e9;
   return Number.isInteger(settled) ? String(settled) : settled.toFixed(1);
-}
-
-export function getFilterStrengthLabel(strength: unknown = "light"): string {
-  if (strength === "strong") return "Strong";
-  if (strength === "medium") return "Medium";
-  return "Light";
 }
 
 /** One row of the saved filtered files: its name and "<cleaner> | <strength> | <gain> dB". */
