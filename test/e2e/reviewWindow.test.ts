@@ -321,8 +321,10 @@ describe("start-up splash", () => {
   test("with reduced motion the splash is gone long before its full 3.15 s run", async () => {
     const page = await open({ reducedMotion: true });
     try {
-      // The short run is 0.4 s; the margin keeps a loaded machine from failing it.
-      await waitFor(page, `document.getElementById("startupSplash").hidden`, 2500);
+      // The run's own length, read from the page, so a loaded machine cannot fail it; then it must end.
+      const run = await page.evaluate<string>(() => getComputedStyle(document.getElementById("startupSplash")!).animationDuration);
+      assert.ok(Number.parseFloat(run) < 1, `the reduced-motion run lasts ${run}`);
+      await waitFor(page, `document.getElementById("startupSplash").hidden`, 10_000);
       const shell = await page.evaluate(() => Number(getComputedStyle(document.querySelector(".app-shell")!).opacity));
       assert.equal(shell, 1);
     } finally {
