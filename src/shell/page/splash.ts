@@ -26,6 +26,10 @@ export function wireStartupSplash(doc: Document, replacementTimers: PageTimers =
   splash.addEventListener("animationend", (event) => {
     if (event.target === splash && SPLASH_RUNS.has(event.animationName)) hideSplash();
   });
+  // A page that loaded slowly may run this after a short run has already
+  // ended, and that end is not announced again.
+  const run = splash.getAnimations().find((animation) => SPLASH_RUNS.has((animation as CSSAnimation).animationName));
+  if (!run || run.playState === "finished") hideSplash();
   doc.getElementById("startupSkip")?.addEventListener("click", () => dismissStartupSplash());
 }
 
