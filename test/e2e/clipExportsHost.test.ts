@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone, makeVideo } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -26,10 +26,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const page = <T>(expression: string) => t.evaluate<T>(expression);
-const status = () => page<string>(`document.getElementById("fileStatus").textContent`);
-const textOf = (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`);
-const click = (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const { page, status, textOf, click } = pageReaders(() => t);
 async function untilStatus(expected: string | RegExp): Promise<void> {
   const matches = (s: string) => (typeof expected === "string" ? s === expected : expected.test(s));
   await waitFor(async () => matches(await status()), 30_000, `the status "${expected}"`);

@@ -8,7 +8,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -26,9 +26,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const page = <T>(expression: string) => t.evaluate<T>(expression);
-const status = () => page<string>(`document.getElementById("fileStatus").textContent`);
-const click = (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const { page, status, click } = pageReaders(() => t);
 const dialogOpen = () => page<boolean>(`!document.getElementById("exportPreviewModal").hidden`);
 
 test("an optional file the run did not approve, or that vanished, is left out and named; the package is finished without it", async () => {

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -42,8 +42,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const page = <T>(expression: string) => t.evaluate<T>(expression);
-const status = () => page<string>(`document.getElementById("fileStatus").textContent`);
+const { page, status } = pageReaders(() => t);
 const setStatus = (text: string) => page(`document.getElementById("fileStatus").textContent = ${JSON.stringify(text)}`);
 const audioSrc = () => page<string>(`document.getElementById("audioPlayer").getAttribute("src") || ""`);
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeVideo } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 import { validProject } from "../unit/review/projectFixture.ts";
@@ -30,8 +30,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const page = <T>(expression: string) => t.evaluate<T>(expression);
-const status = () => page<string>(`document.getElementById("fileStatus").textContent`);
+const { page, status } = pageReaders(() => t);
 
 async function digestOf(file: string) {
   const info = await stat(file);

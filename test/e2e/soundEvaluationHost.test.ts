@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeClicks } from "../helpers/media.ts";
 import { makeStandIn } from "../helpers/standIn.ts";
 import { waitFor } from "../helpers/xvfb.ts";
@@ -22,9 +22,7 @@ before(async () => {
 });
 after(() => t?.stop());
 
-const page = <T>(expression: string) => t.evaluate<T>(expression);
-const status = () => page<string>(`document.getElementById("fileStatus").textContent`);
-const textOf = (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`);
+const { page, status, textOf } = pageReaders(() => t);
 async function untilStatus(expected: string | RegExp, what: string): Promise<void> {
   const matches = (s: string) => (typeof expected === "string" ? s === expected : expected.test(s));
   await waitFor(async () => matches(await status()), 60_000, what);

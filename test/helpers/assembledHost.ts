@@ -81,3 +81,14 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     stop,
   };
 }
+
+/** Short readers of the review page for host tests; `host` is asked at each call, since tests start it in `before`. */
+export function pageReaders(host: () => HostUnderTest) {
+  const page = <T>(expression: string) => host().evaluate<T>(expression);
+  return {
+    page,
+    status: () => page<string>(`document.getElementById("fileStatus").textContent`),
+    textOf: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
+    click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
+  };
+}
