@@ -4,11 +4,12 @@
 // project saved, a new review started and the project reopened.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
+import { validProject } from "../unit/review/projectFixture.ts";
 
 let t: HostUnderTest;
 let folder: string;
@@ -120,5 +121,47 @@ test("hits marked and decided in the window save and reopen with the same timeli
   const reopened = await saveAs("night-again.corvantis-review.json");
   for (const key of ["transcriptLines", "evidenceClips", "feedbackEvents", "teamActivity"]) {
     assert.deepEqual(reopened[key], saved[key], key);
+  }
+});
+
+test("Hit Review plays a clip range that cannot loop from its start without a loop, says so, and the review still saves", async () => {
+  const recording = await makeTone(path.join(folder, "ranges.wav"), { seconds: 12 });
+  const project = validProject();
+  project.media = { fileName: "ranges.wav", filePath: recording, currentTime: 0 };
+  project.commonDataModel.media = { ...project.commonDataModel.media, fileName: "ranges.wav", originalPath: recording };
+  project.recoveryHistory = [];
+  const clip = (id: string, label: string, start: number, end?: number) => ({ id, label, start, ...(end === undefined ? {} : { end }), source: "ranges.wav", linkedHitId: "", note: "" });
+  project.evidenceClips = [clip("valid", "valid range", 1, 4), clip("none", "no end", 2), clip("equal", "end at start", 3, 3), clip("before", "end before start", 5, 1)];
+  const file = path.join(folder, "ranges.corvantis-review.json");
+  await writeFile(file, JSON.stringify(project, null, 2));
+  t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
+  await page(`window.confirm = () => true`);
+  await click("#openDesktopProject");
+  await untilStatus("Project loaded and media reconnected: ranges.wav");
+  await click("#showHitsTab");
+  // Checked as soon as the project's clips are drawn.
+  const marked = await page<string[]>(`[...document.querySelectorAll("#hitReviewList [data-clip-id]")].filter((row) => row.textContent.includes("No valid end: plays from its start without a loop.")).map((row) => row.dataset.clipId)`);
+  assert.deepEqual(marked, ["none", "equal", "before"]);
+
+  const open = "This hit has no valid end, so it plays from its start without a loop.";
+  const rows: Array<[string, string, number, string, string[], { start: number; end: number | null; enabled: boolean }]> = [
+    ["valid", "Playing original hit: valid range", 1, "", ["00:01", "00:04", "Loop On"], { start: 1, end: 4, enabled: true }],
+    ["none", "Playing original hit: no end", 2, open, ["00:02", "--:--", "Loop Off"], { start: 2, end: null, enabled: false }],
+    ["equal", "Playing original hit: end at start", 3, open, ["00:03", "--:--", "Loop Off"], { start: 3, end: null, enabled: false }],
+    ["before", "Playing original hit: end before start", 5, open, ["00:05", "--:--", "Loop Off"], { start: 5, end: null, enabled: false }],
+  ];
+  for (const [id, playing, start, note, loopBox, savedLoop] of rows) {
+    await page(`document.getElementById("fileStatus").textContent = ""`);
+    await click(`#hitReviewList [data-clip-id="${id}"]`);
+    await untilStatus(note ? `${playing}. ${note}` : playing);
+    assert.deepEqual(await page(`["loopStartLabel", "loopEndLabel", "toggleLoop"].map((id) => document.getElementById(id).textContent)`), loopBox, id);
+    // Playing on past its start: the playhead does not stick.
+    await waitFor(() => page<boolean>(`(() => { const p = document.getElementById("audioPlayer"); return !p.paused && p.currentTime > ${start + 0.6}; })()`), 10_000, `${id} to play on`);
+    if (note) assert.match(await textOf("evidenceHitPlaybackStatus"), /^Playing original at 00:0\d of 00:12\.$/, `${id}: playing to the end of the media`);
+    await page(`document.getElementById("audioPlayer").pause()`);
+    await page(`document.getElementById("fileStatus").textContent = ""`);
+    await click("#saveProject");
+    await untilStatus("Review project saved: ranges.corvantis-review.json");
+    assert.deepEqual(JSON.parse(await readFile(file, "utf8")).loop, savedLoop, id);
   }
 });

@@ -93,7 +93,7 @@ test("dropped files: other kinds are refused; each replaced page-local address i
   assert.deepEqual(await page(`window.__revoked`), [first, second]);
 });
 
-test("loop ends in the wrong order are refused at every control", async () => {
+test("a new loop end past the other one clears the stale end and says so; typed times in the wrong order are refused", async () => {
   const wav = await makeTone(path.join(dir, "loop.wav"), { seconds: 6 });
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [wav] });
   await page(`document.getElementById("openMedia").click()`);
@@ -104,17 +104,30 @@ test("loop ends in the wrong order are refused at every control", async () => {
     await page(`(() => { const p = document.getElementById("audioPlayer"); p.currentTime = ${seconds}; return new Promise((done) => p.addEventListener("seeked", done, { once: true })); })()`);
     await page(`document.getElementById(${JSON.stringify(button)}).click()`);
   };
-  await at(2, "setLoopEnd");
-  await at(3, "setLoopStart");
-  assert.equal(await status(), "Set the loop start before the loop end");
-  assert.equal(await page(`document.getElementById("loopStartLabel").textContent`), "--:--");
-  await at(2, "setLoopStart");
-  assert.equal(await status(), "Set the loop start before the loop end");
+  const loopBox = () =>
+    page<string[]>(`["loopStartLabel", "loopEndLabel", "loopDurationLabel", "toggleLoop"].map((id) => document.getElementById(id).textContent)`);
   await at(1, "setLoopStart");
-  assert.equal(await page(`document.getElementById("loopDurationLabel").textContent`), "1 sec custom");
+  await at(2, "setLoopEnd");
+  await page(`document.getElementById("toggleLoop").click()`);
+  assert.deepEqual(await loopBox(), ["00:01", "00:02", "1 sec custom", "Loop On"]);
+
+  // An end before the start while looping: taken, the stale start cleared and the loop turned off.
   await at(0.5, "setLoopEnd");
-  assert.equal(await status(), "Set the loop end after the loop start");
-  assert.equal(await page(`document.getElementById("loopEndLabel").textContent`), "00:02");
+  assert.equal(await status(), "Loop end set to 00:00; the start at 00:01 was not before it and was cleared, so Loop is off. Set a new start to loop.");
+  assert.deepEqual(await loopBox(), ["--:--", "00:00", "10 sec default", "Loop Off"]);
+  assert.equal(await page(`document.querySelector(".loop-box").classList.contains("is-active")`), false);
+  await at(0.25, "setLoopStart");
+  await at(2, "setLoopEnd");
+  assert.equal(await page(`document.getElementById("loopDurationLabel").textContent`), "1.8 sec custom");
+
+  // A later start, as after selecting a hit earlier on: taken, with the stale end cleared; an equal time is no loop either.
+  await at(3, "setLoopStart");
+  assert.equal(await status(), "Loop start set to 00:03; the end at 00:02 was not after it and was cleared. Set a new end to loop.");
+  assert.deepEqual(await loopBox(), ["00:03", "--:--", "10 sec default", "Loop Off"]);
+  await at(3, "setLoopEnd");
+  assert.deepEqual(await loopBox(), ["--:--", "00:03", "10 sec default", "Loop Off"]);
+  await at(1, "setLoopStart");
+  assert.deepEqual(await loopBox(), ["00:01", "00:03", "2 sec custom", "Loop Off"]);
 
   const apply = async (start: string, end: string) => {
     await page(`(() => { document.getElementById("loopStartInput").value = ${JSON.stringify(start)}; document.getElementById("loopEndInput").value = ${JSON.stringify(end)}; document.getElementById("applyLoopTimes").click(); })()`);

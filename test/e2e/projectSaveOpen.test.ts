@@ -147,3 +147,21 @@ test("a line edited while the Save As dialog is open leaves the review unsaved a
   assert.equal(await page.evaluate(`window.__review.operation("hasUnsavedProjectChanges")()`), true);
   assert.equal(await page.evaluate(`document.getElementById("projectStatus").textContent`), "Unsaved review changes");
 });
+
+test("a document the loader refuses never takes over the review's project file, so the next Save goes where it did", async () => {
+  const kept = "/cases/kept.corvantis-review.json";
+  const refused = { filePath: "/cases/sealed.protected.corvantis-review", text: JSON.stringify({ app: "Corvantis Mirendel" }), encrypted: true, needsUnlock: false };
+  const page = await openPage({ answers: { openProjectFile: refused, openProjectPath: refused, saveProjectFile: { filePath: kept, encrypted: false } } }, [refused.filePath]);
+  await addWork(page);
+  await page.evaluate(`window.__review.state.currentProjectPath = ${JSON.stringify(kept)}`);
+
+  assert.equal(await run(page, "openDesktopProjectFromPicker"), "error");
+  assert.equal(await status(page), "Project could not be opened: This does not look like a Corvantis review project file");
+  await page.evaluate(`document.querySelector("#recentProjectsList [data-project-path]").click()`);
+  await page.evaluate(`new Promise((r) => setTimeout(r, 50))`);
+  assert.equal(await status(page), "Recent project could not be opened: This does not look like a Corvantis review project file");
+  assert.deepEqual(await page.evaluate(`[window.__review.state.currentProjectPath, window.__review.state.currentProjectEncrypted, window.__review.state.transcriptLines.length]`), [kept, false, 1]);
+
+  assert.equal(await run(page, "saveProject"), true);
+  assert.deepEqual((await calls(page, "saveProjectFile")).map((request) => request.filePath), [kept]);
+});

@@ -1,5 +1,5 @@
-// The loop segment's rules: when a loop is valid, what its read-out says and
-// which typed or set ends are refused before they reach the review.
+// The loop segment's rules: when a loop is valid, what its read-out says, how a
+// new end replaces a stale one and which typed times are refused.
 
 export interface LoopEnds {
   loopStart: number | null;
@@ -23,15 +23,39 @@ export function loopDurationText(ends: LoopEnds): string {
   return `${Number.isInteger(length) ? String(length) : length.toFixed(1)} sec custom`;
 }
 
+export interface PlayheadEnds extends LoopEnds {
+  /** The other end, cleared because it no longer lay on the right side of the new one. */
+  cleared: number | null;
+}
+
 /**
- * The refusal of a playhead end that would put the start at or after the end,
- * or null when the end may be set: such a loop could never be saved.
+ * A playhead end is always taken. The other end stays when the two still make
+ * a valid loop and is cleared otherwise, so a reviewer can start a new loop
+ * later (after selecting a hit) without Clear, and the review never holds a
+ * range that cannot be saved.
  */
-export function refuseLoopEnd(which: "start" | "end", seconds: number, ends: LoopEnds): string | null {
+export function playheadLoopEnds(which: "start" | "end", seconds: number, ends: LoopEnds): PlayheadEnds {
   const other = which === "start" ? ends.loopEnd : ends.loopStart;
-  if (!isTime(other)) return null;
-  if (which === "start") return seconds < other ? null : "Set the loop start before the loop end";
-  return seconds > other ? null : "Set the loop end after the loop start";
+  const keep = !isTime(other) || (which === "start" ? seconds < other : seconds > other);
+  const kept = keep ? other : null;
+  return which === "start"
+    ? { loopStart: seconds, loopEnd: kept, cleared: keep ? null : other }
+    : { loopStart: kept, loopEnd: seconds, cleared: keep ? null : other };
+}
+
+/**
+ * The ends a caller's range becomes: both when they make a valid loop,
+ * otherwise the start alone, so the range plays from its start without a loop.
+ */
+export function loopEndsForRange(start: number, end: number): LoopEnds {
+  const from = isTime(start) && start > 0 ? start : 0;
+  return isTime(end) && end > from ? { loopStart: from, loopEnd: end } : { loopStart: from, loopEnd: null };
+}
+
+/** A clip's range as a loop, or null when it has no end after its start (a missing start counts as 0). */
+export function clipLoopRange(clip: { start?: unknown; end?: unknown }): { start: number; end: number } | null {
+  const start = isTime(clip.start) ? clip.start : 0;
+  return isTime(clip.end) && clip.end > start ? { start, end: clip.end } : null;
 }
 
 export type AppliedTimes = { ok: true; start: number; end: number } | { ok: false; message: string };

@@ -7,7 +7,14 @@ import type { MediaIntegrityRecord } from "./reviewRecords.ts";
 import type {} from "./reviewProjectLoading.ts";
 import { emptyDeviceSync, type ReviewSession, type ReviewState } from "./reviewState.ts";
 
-export type IntakeDecision = "reconnect" | "new-review" | "compare-digest";
+/**
+ * "new-review": another recording by name, so the road's own question applies.
+ * "other-recording": the name matches, which alone would reconnect, but the
+ * size or the digest says it is another recording; it starts a new review
+ * only once the reviewer agrees to leave unsaved work.
+ * "compare-digest": only the file's digest can tell.
+ */
+export type IntakeDecision = "reconnect" | "new-review" | "other-recording" | "compare-digest";
 
 export interface IntakeFacts {
   /** Lines on the timeline before the source opens. */
@@ -23,9 +30,9 @@ export interface IntakeFacts {
 const digestOf = (record: MediaIntegrityRecord | null) => (record && "digest" in record && record.digest ? record : null);
 
 /**
- * A shared file name alone does not make the same recording: the path, the
- * size or the digest must agree too wherever both sides know them. Only a
- * side without a path (a picked or dropped file) falls back to the name.
+ * A shared file name reconnects the open review. Where the review holds a
+ * digest, the size or the digest of the new file must agree too; without one
+ * (or with an unavailable one) the name alone decides, from any folder.
  */
 export function decideSourceIntake(facts: IntakeFacts): IntakeDecision {
   if (facts.reconnectingProject) return "reconnect";
@@ -33,11 +40,15 @@ export function decideSourceIntake(facts: IntakeFacts): IntakeDecision {
   if (facts.lineCount < 1 || facts.activeFileName === "" || source.fileName !== facts.activeFileName) return "new-review";
   if (source.filePath !== "" && source.filePath === facts.activeMediaPath) return "reconnect";
   const known = digestOf(facts.integrity);
+  if (!known) return "reconnect";
   const size = source.sizeBytes;
-  if (known && typeof size === "number" && size !== known.sizeBytes) return "new-review";
-  if (source.filePath !== "" && facts.activeMediaPath !== "") return known ? "compare-digest" : "new-review";
-  if (source.filePath !== "" && known) return "compare-digest";
-  return "reconnect";
+  if (typeof size === "number" && size !== known.sizeBytes) return "other-recording";
+  return source.filePath !== "" ? "compare-digest" : "reconnect";
+}
+
+/** After the digest check: the same recording reconnects, anything else is another recording. */
+export function decideAfterDigest(known: MediaIntegrityRecord | null, candidate: MediaIntegrityRecord | null): IntakeDecision {
+  return sameRecording(known, candidate) ? "reconnect" : "other-recording";
 }
 
 /** The same recording by content: equal digests and sizes. */

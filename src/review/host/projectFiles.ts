@@ -2,7 +2,7 @@
 // first, protected projects are re-sealed with the key cached at unlock, and
 // only paths of valid projects join the approved set.
 import { randomBytes } from "node:crypto";
-import { open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   isEncryptedProject,
@@ -78,12 +78,21 @@ export function validatedProjectBytes(bytes: unknown): Buffer {
   return Buffer.from(buffer);
 }
 
+export interface AtomicWriteOptions {
+  /** Mode of a new file, before the umask; 0o600 unless given. */
+  mode?: number;
+  /** A file that is already there keeps its own mode. */
+  keepMode?: boolean;
+}
+
 /** Replaces a file through an exclusively created sibling, so readers see the old or the new content whole. */
-export async function writeFileAtomically(target: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomically(target: string, data: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = `${target}.tmp-${Date.now()}-${randomBytes(6).toString("hex")}`;
+  const existingMode = options.keepMode ? await stat(target).then((info) => info.mode & 0o7777, () => null) : null;
   try {
-    const handle = await open(temp, "wx", 0o600);
+    const handle = await open(temp, "wx", options.mode ?? 0o600);
     try {
+      if (existingMode !== null) await handle.chmod(existingMode);
       await handle.writeFile(data);
       await handle.sync();
     } finally {
@@ -95,6 +104,18 @@ export async function writeFileAtomically(target: string, data: Uint8Array | str
     throw error;
   }
 }
+
+/**
+ * A plain project replaces its file whole, as a protected one does: a failed
+ * write (a full disk, a size limit) leaves the last good save as it was. A
+ * linked project file is replaced where the link points, and keeps its mode.
+ */
+async function writePlainProject(target: string, bytes: Uint8Array): Promise<void> {
+  const destination = await realpath(target).catch(() => target);
+  await writeFileAtomically(destination, bytes, { mode: 0o666, keepMode: true });
+}
+
+const INCOMPLETE_PROJECT = "The selected file is not a complete supported Mirendel project.";
 
 export const PROTECTED_PLAIN_REFUSAL =
   "This protected project is not unlocked in this session, so it was not saved as plain content; unlock it first, or use Save As to choose a file.";
@@ -146,7 +167,12 @@ export async function saveProjectFileInPlace(deps: ProjectFileDeps, payload: unk
   if (!path.isAbsolute(filePath)) throw new Error("The project path must be a full path.");
   const entry = deps.unlockedProjectKeys.get(filePath);
   // The page names the path: only a project this run opened, saved or unlocked is rewritten without asking.
-  if (!entry && !deps.approvedPaths.has("project", filePath)) return saveProjectFileWithDialog(deps, { ...request, filePath: undefined }, sender);
+  // The dialog starts on that file (a restored recovery draft's project), so one confirmation saves it there;
+  // a protected file there is not offered for plain content.
+  if (!entry && !deps.approvedPaths.has("project", filePath)) {
+    const startAt = (await holdsProtectedProject(filePath)) ? undefined : filePath;
+    return saveProjectFileWithDialog(deps, { ...request, filePath: undefined }, sender, startAt);
+  }
   if (entry) {
     try {
       const sealed = reencryptProject(entry.envelope as object, entry.dataKey, bytes);
@@ -160,7 +186,7 @@ export async function saveProjectFileInPlace(deps: ProjectFileDeps, payload: unk
   } else {
     // Without its key, a protected file is only replaced by plain content through Save As.
     if (await holdsProtectedProject(filePath)) throw new Error(PROTECTED_PLAIN_REFUSAL);
-    await writeFile(filePath, bytes);
+    await writePlainProject(filePath, bytes);
   }
   deps.approvedPaths.add("project", filePath);
   await rememberFolder(deps, filePath);
@@ -177,7 +203,13 @@ export function suggestedProjectName(fileName: unknown, protectedCopy: boolean, 
   return cleanFileName(given || "corvantis-review.corvantis-review.json", platform);
 }
 
-export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: unknown, sender?: RequestSender): Promise<ProjectSaveAnswer | null> {
+/** `startAt` is a file the dialog proposes in place of the suggested name in the project folder. */
+export async function saveProjectFileWithDialog(
+  deps: ProjectFileDeps,
+  payload: unknown,
+  sender?: RequestSender,
+  startAt?: string,
+): Promise<ProjectSaveAnswer | null> {
   const request = requestOf(payload);
   const sourcePath = textOrEmpty(request.protectionSourcePath);
   const source = sourcePath ? deps.unlockedProjectKeys.get(sourcePath) : undefined;
@@ -189,7 +221,7 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
   ];
   const choice = await deps.dialogs.showSaveDialog({
     title: "Save Corvantis project",
-    defaultPath: path.join(exportFolderOf(deps), name),
+    defaultPath: startAt ?? path.join(exportFolderOf(deps), name),
     filters,
     parentWindowId: sender?.windowId,
   });
@@ -208,7 +240,7 @@ export async function saveProjectFileWithDialog(deps: ProjectFileDeps, payload: 
       wipeReceived(request.bytes, bytes);
     }
   } else {
-    await writeFile(chosen, bytes);
+    await writePlainProject(chosen, bytes);
     // The file there is plain now; a key kept for it would seal the next save again.
     deps.unlockedProjectKeys.lock(chosen);
   }
@@ -250,7 +282,7 @@ export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: st
   // The file may have grown between the check and the read.
   if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
   if (!isEncryptedProject(bytes)) {
-    if (!isValidReviewProjectText(bytes)) throw new Error("The selected file is not a complete supported Mirendel project.");
+    if (!isValidReviewProjectText(bytes)) throw new Error(INCOMPLETE_PROJECT);
     deps.approvedPaths.add("project", filePath);
     return openResult(filePath, bytes.toString("utf8"), false, false);
   }
@@ -264,6 +296,11 @@ export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: st
     return openResult(filePath, undefined, true, true);
   }
   unlocked.dataKey.fill(0);
+  // The decrypted document is checked like every other read; the entry keeps what it held.
+  if (!isValidReviewProjectText(unlocked.plaintext)) {
+    unlocked.plaintext.fill(0);
+    throw new Error(INCOMPLETE_PROJECT);
+  }
   entry.plaintext.fill(0);
   entry.envelope = unlocked.envelope;
   entry.plaintext = unlocked.plaintext;

@@ -17,6 +17,7 @@ import type { EvidenceClip } from "../common/reviewRecords.ts";
 import { getActiveTeamActor, reviewSession } from "./reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "./saveState.ts";
 import { loadedPlayer, registerKept, setLoopTimes, turnLoopOn } from "./playerAccess.ts";
+import { clipLoopRange } from "../common/loopRules.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { provideViewService } from "../../shell/page/viewServices.ts";
 
@@ -63,7 +64,7 @@ function setDisabled(id: string, disabled: boolean): void {
   if (node && "disabled" in node) (node as HTMLButtonElement).disabled = disabled;
 }
 
-function renderList(list: HTMLElement, model: HitReviewModel): void {
+function renderList(list: HTMLElement, model: HitReviewModel, openRanges: Set<string>): void {
   if (model.items.length === 0) {
     list.replaceChildren(make("p", "list-empty", "Marked hits will appear here."));
     return;
@@ -75,6 +76,7 @@ function renderList(list: HTMLElement, model: HitReviewModel): void {
       row.dataset.clipId = item.clipId;
       row.setAttribute("aria-pressed", String(item.selected));
       row.append(make("strong", "hit-review-title", item.title), make("span", "hit-review-range", item.range));
+      if (openRanges.has(item.clipId)) row.append(make("span", "hit-review-range-warning", OPEN_RANGE_NOTE));
       if (item.note !== null) row.append(make("span", "hit-review-note", item.note));
       row.append(make("span", "hit-review-hint", "Click to play original"));
       return row;
@@ -82,7 +84,7 @@ function renderList(list: HTMLElement, model: HitReviewModel): void {
   );
 }
 
-function renderSelected(panel: HTMLElement, model: HitReviewModel): void {
+function renderSelected(panel: HTMLElement, model: HitReviewModel, openRange: boolean): void {
   const { selected } = model;
   if (!selected) {
     const hint = model.items.length === 0 ? "Select a marked hit from the Review page first." : "Select a hit from the list to review it in depth.";
@@ -108,6 +110,7 @@ function renderSelected(panel: HTMLElement, model: HitReviewModel): void {
   panel.replaceChildren(
     make("h4", "", selected.title),
     make("p", "hit-review-range", selected.range),
+    ...(openRange ? [make("p", "hit-review-range-warning", OPEN_RANGE_NOTE)] : []),
     make("p", "", `Source: ${selected.source}`),
     make("p", "", `Note: ${selected.note}`),
     row,
@@ -136,10 +139,13 @@ export function renderHitReview(): void {
   });
   const count = pageElement("hitReviewCount");
   if (count) count.textContent = model.countText;
+  // Ranges are checked whenever the clips are drawn, so a loaded project shows its open-ended clips at once.
+  const openRanges = new Set(state.evidenceClips.filter((clip) => !!clip && typeof clip === "object" && !clipLoopRange(clip)).map((clip) => String(clip.id)));
   const list = pageElement("hitReviewList");
-  if (list) renderList(list, model);
+  if (list) renderList(list, model, openRanges);
   const panel = pageElement("hitReviewSelected");
-  if (panel) renderSelected(panel, model);
+  const selectedClip = getSelectedHitReviewClip();
+  if (panel) renderSelected(panel, model, !!selectedClip && openRanges.has(String(selectedClip.id)));
   const files = pageElement("hitSavedFiles");
   if (files) renderSavedFiles(files, model);
   for (const id of ["playOriginalHit", "previewFilteredHit", "saveFilteredHit", "exportHitReviewPair"]) setDisabled(id, !model.selectedActionsEnabled);
@@ -156,9 +162,20 @@ export function renderEvidenceClips(): void {
   callOwner("renderSummaryPreview");
 }
 
+/**
+ * A clip without an end after its start plays from its start to the end of the
+ * media without a loop, so playback is measured against that open range.
+ */
+function playableClip(clip: EvidenceClip | null, player: HTMLMediaElement | null): EvidenceClip | null {
+  if (!clip || clipLoopRange(clip)) return clip;
+  const duration = player && Number.isFinite(player.duration) ? player.duration : Number.POSITIVE_INFINITY;
+  const start = typeof clip.start === "number" && Number.isFinite(clip.start) ? clip.start : 0;
+  return { ...clip, start, end: duration > start ? duration : Number.POSITIVE_INFINITY };
+}
+
 function playbackInput() {
-  const clip = getSelectedHitReviewClip();
   const player = loadedPlayer();
+  const clip = playableClip(getSelectedHitReviewClip(), player);
   return {
     clip,
     player,
@@ -184,19 +201,25 @@ export function updateEvidenceHitPlaybackControls(): void {
   if (status) status.textContent = view.status;
 }
 
-const ends = (clip: EvidenceClip) => ({
-  start: typeof clip.start === "number" && Number.isFinite(clip.start) ? clip.start : 0,
-  end: typeof clip.end === "number" && Number.isFinite(clip.end) ? clip.end : 0,
-});
+export const OPEN_RANGE_NOTE = "No valid end: plays from its start without a loop.";
 
-/** Loops the clip's range and moves into it when asked to restart or when outside it. */
+/**
+ * Loops the clip's range and moves into it when asked to restart or when
+ * outside it. A range that cannot loop sets its start alone, with the loop off.
+ */
 export function prepareSelectedEvidenceHitPlayback(clip: EvidenceClip, restart: boolean): void {
-  const { start, end } = ends(clip);
-  setLoopTimes(start, end);
-  turnLoopOn();
+  const range = clipLoopRange(clip);
+  const start = range ? range.start : typeof clip.start === "number" && Number.isFinite(clip.start) ? clip.start : 0;
   const player = loadedPlayer();
+  if (range) {
+    setLoopTimes(range.start, range.end);
+    turnLoopOn();
+  } else {
+    // The loop tools keep the start alone and turn the loop off.
+    setLoopTimes(start, Number.NaN);
+  }
   if (!player) return;
-  const target = hitPlaybackStartPosition(clip, player.currentTime, restart);
+  const target = hitPlaybackStartPosition(playableClip(clip, player) as EvidenceClip, player.currentTime, restart);
   if (target !== null) player.currentTime = target;
 }
 
@@ -226,7 +249,9 @@ export async function playSelectedHitFromEvidence(options: { restart?: boolean }
   try {
     await player.play();
     const filtered = callOwner("liveListeningIsFiltered") === true;
-    reportStatus(`${filtered ? "Playing live-filtered hit" : "Playing original hit"}: ${clipLabel(clip)}`, "success");
+    const playing = `${filtered ? "Playing live-filtered hit" : "Playing original hit"}: ${clipLabel(clip)}`;
+    if (clipLoopRange(clip)) reportStatus(playing, "success");
+    else reportStatus(`${playing}. This hit has no valid end, so it plays from its start without a loop.`, "warning");
   } catch (error) {
     reportStatus(`The original hit could not be played: ${error instanceof Error ? error.message : String(error)}`, "error");
   }

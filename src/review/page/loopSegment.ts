@@ -1,7 +1,8 @@
 // The Loop Segment box: both ends, the on/off toggle, typed times and the loop
-// step on every time update. A loop whose start is not before its end is
-// refused at every control, so the review never holds one that cannot be saved.
-import { checkAppliedTimes, isValidLoop, loopDurationText, loopHolds, refuseLoopEnd } from "../common/loopRules.ts";
+// step on every time update. A loop whose start is not before its end never
+// forms: typed times are refused, and a new end clears a stale other end, so
+// the review never holds a loop that cannot be saved.
+import { checkAppliedTimes, isValidLoop, loopDurationText, loopEndsForRange, loopHolds, playheadLoopEnds } from "../common/loopRules.ts";
 import { parseTime } from "../common/timeTexts.ts";
 import { reviewSession } from "./reviewState.ts";
 import { callIfProvided } from "./playerOwners.ts";
@@ -52,14 +53,27 @@ function showEnd(which: "start" | "end"): void {
   inputValue(which === "start" ? "loopStartInput" : "loopEndInput", seconds === null ? "" : formatTime(seconds));
 }
 
-/** Sets both ends; the on/off state stays as it is. */
+/**
+ * Sets both ends; the on/off state stays as it is. A range without an end after
+ * its start (a hit or clip saved that way) keeps its start alone and turns the
+ * loop off: it plays from there, and the review can still be saved.
+ */
 export function setLoopTimes(start: number, end: number): void {
-  state.loopStart = start;
-  state.loopEnd = end;
+  const ends = loopEndsForRange(start, end);
+  state.loopStart = ends.loopStart;
+  state.loopEnd = ends.loopEnd;
   showEnd("start");
   showEnd("end");
   updateLoopDurationLabel();
   reviewSession.notifyChange("loopStart", "setLoopTimes");
+  if (ends.loopEnd === null && state.loopEnabled) setLoopEnabled(false);
+}
+
+/** Turns loop playback on or off, with the toggle's text and the active marks. */
+export function setLoopEnabled(enabled: boolean): void {
+  state.loopEnabled = enabled && isValidLoop(state);
+  showLoopOn(state.loopEnabled);
+  reviewSession.notifyChange("loopEnabled", "setLoopEnabled");
 }
 
 export function clearLoopState(): void {
@@ -104,16 +118,22 @@ export function setLoopEndAtPlayhead(which: "start" | "end"): void {
     return;
   }
   const seconds = getCurrentTime();
-  const refusal = refuseLoopEnd(which, seconds, state);
-  if (refusal) {
-    reportStatus(refusal, "error");
-    return;
-  }
-  if (which === "start") state.loopStart = seconds;
-  else state.loopEnd = seconds;
-  showEnd(which);
+  const next = playheadLoopEnds(which, seconds, state);
+  state.loopStart = next.loopStart;
+  state.loopEnd = next.loopEnd;
+  showEnd("start");
+  showEnd("end");
   updateLoopDurationLabel();
   reviewSession.notifyChange("loopStart", which === "start" ? "setLoopStart" : "setLoopEnd");
+  if (next.cleared === null) return;
+  const wasOn = state.loopEnabled;
+  if (wasOn) setLoopEnabled(false);
+  const other = which === "start" ? "end" : "start";
+  const side = which === "start" ? "after" : "before";
+  reportStatus(
+    `Loop ${which} set to ${formatTime(seconds)}; the ${other} at ${formatTime(next.cleared)} was not ${side} it and was cleared${wasOn ? ", so Loop is off" : ""}. Set a new ${other} to loop.`,
+    "info",
+  );
 }
 
 export function applyLoopTimes(): void {

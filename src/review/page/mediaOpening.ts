@@ -2,7 +2,7 @@
 // browser preview's Import Media, a drop on the frame, a known path) and the
 // one place that shows a source: it decides whether the source reconnects the
 // open review or starts a new one, and what a new review resets and keeps.
-import { decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, sameRecording } from "../common/mediaIntakeRules.ts";
+import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource } from "../common/mediaIntakeRules.ts";
 import type { MediaIntegrityRecord } from "../common/reviewRecords.ts";
 import type { ReviewState } from "../common/reviewState.ts";
 import { clearLoopState } from "./loopSegment.ts";
@@ -119,6 +119,14 @@ async function digestOf(filePath: string): Promise<MediaIntegrityRecord | null> 
   }
 }
 
+/**
+ * A recording of the review's file name that turns out to be another one: a
+ * new review replaces unsaved work only when the reviewer agrees.
+ */
+function confirmOtherRecording(): Promise<boolean> {
+  return Promise.resolve(confirmReplaceCurrentReview("Open new media"));
+}
+
 function liveListeningForSource(source: PlayerSource): void {
   if (!source.preserveSyncTrackPlayback) {
     callIfProvided("resetLiveListening");
@@ -211,14 +219,26 @@ export async function showPlayerForSource(source: PlayerSource): Promise<void> {
     });
   let decision = decide();
   let digest: MediaIntegrityRecord | null = null;
+  let waited = false;
   if (decision === "compare-digest") {
     reportStatus(`Checking whether ${source.fileName} is the recording of this review…`, "info");
     digest = await digestOf(filePath);
+    waited = true;
     // Another source was shown meanwhile: that one is the review's media now.
     if (shown !== showing) return;
     // The review may have changed while the file was read; decide on what it holds now.
     decision = decide();
-    if (decision === "compare-digest") decision = sameRecording(state.activeMediaIntegrity, digest) ? "reconnect" : "new-review";
+    if (decision === "compare-digest") decision = decideAfterDigest(state.activeMediaIntegrity, digest);
+  }
+  // The road's question came before the wait, or the Part's rule never asks (a drop);
+  // what the review holds now is only replaced once the reviewer agrees.
+  if (decision === "other-recording" || (waited && decision === "new-review")) {
+    const agreed = await confirmOtherRecording();
+    if (shown !== showing) return;
+    if (!agreed) {
+      reportStatus(`${source.fileName} was not opened; the open review and its media stay as they were.`, "info");
+      return;
+    }
   }
   const reconnect = decision === "reconnect";
 

@@ -4,6 +4,7 @@
 // the text, asks before replacing a review, and keeps the saved state.
 import { buildProjectData, loadProjectData } from "./projectLoading.ts";
 import { fingerprintDataOf, serializeReviewProject } from "../common/reviewProjectDocument.ts";
+import { isLoadableReviewProject, NOT_A_REVIEW_PROJECT_MESSAGE } from "../common/reviewProjectLoading.ts";
 import { addRecentProject, getRecentProjects, saveRecentProjects } from "./recentProjects.ts";
 import { clearRecoveryDraft } from "./recoveryDraft.ts";
 import { registerOperations, reviewSession } from "./reviewState.ts";
@@ -173,8 +174,10 @@ export async function openProjectResult(result: ProjectOpenResult | null | undef
     callOwner("showProjectProtectionModal", "unlock", { filePath: result.filePath || fallbackPath });
     return false;
   }
-  // Parsed before anything changes, so a bad answer leaves the open review as it was.
+  // Parsed and checked before anything changes, so a bad answer leaves the open review as it
+  // was, and its path never points the next Save at the refused file.
   const project = JSON.parse(String(result.text ?? ""));
+  if (!isLoadableReviewProject(project)) throw new Error(NOT_A_REVIEW_PROJECT_MESSAGE);
   const filePath = result.filePath || fallbackPath || "";
   state.currentProjectPath = filePath;
   state.currentProjectEncrypted = result.encrypted === true;
@@ -242,8 +245,11 @@ export async function loadProjectFile(input: HTMLInputElement): Promise<void> {
       reportStatus("Could not read that project file", "error");
       return;
     }
-    state.currentProjectPath = "";
-    state.currentProjectEncrypted = false;
+    // A document the loader refuses leaves the open review and its project file as they were.
+    if (isLoadableReviewProject(project)) {
+      state.currentProjectPath = "";
+      state.currentProjectEncrypted = false;
+    }
     await loadProjectData(project);
   } finally {
     // Emptied so the same file can be chosen again.

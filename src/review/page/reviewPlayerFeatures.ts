@@ -1,7 +1,7 @@
 // Installs media opening and the review player in the review window: the
 // operations other features call, the shell's services for keys and drops,
 // the player's event handlers and the controls it owns.
-import { applyLoopTimes, clearLoopState, hasValidLoopAround, renderLoopState, setLoopTimes, updateLoop, updateLoopDurationLabel, wireLoopSegment } from "./loopSegment.ts";
+import { applyLoopTimes, clearLoopState, hasValidLoopAround, renderLoopState, setLoopEnabled, setLoopTimes, updateLoop, updateLoopDurationLabel, wireLoopSegment } from "./loopSegment.ts";
 import { enterFullscreenReview, exitFullscreenReview, updateFullscreenPlaybackButton, wireFullscreenReview } from "./fullscreenReview.ts";
 import { getFrameRate, stepFrame, updateFrameStepStatus, wireFrameSteps } from "./frameSteps.ts";
 import { handlePlaybackTimeUpdate, wirePlayerEvents } from "./playerEvents.ts";
@@ -71,6 +71,7 @@ export function installReviewPlayerFeatures(): void {
   // The project loader's name for setting both loop ends.
   register("setLoopRange", setLoopTimes);
   register("clearLoopState", clearLoopState);
+  register("setLoopEnabled", setLoopEnabled);
   register("hasValidLoopAround", hasValidLoopAround);
   register("updateLoop", updateLoop);
   register("updateLoopDurationLabel", updateLoopDurationLabel);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, sameRecording, type IntakeFacts } from "../../../src/review/common/mediaIntakeRules.ts";
+import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, sameRecording, type IntakeFacts } from "../../../src/review/common/mediaIntakeRules.ts";
 import { createReviewSession, emptyReviewState, type ReviewSession } from "../../../src/review/common/reviewState.ts";
 import type { MediaIntegrityRecord } from "../../../src/review/common/reviewRecords.ts";
 
@@ -25,15 +25,22 @@ test("reconnect or new review: one table", () => {
     ["the same path reconnects", {}, { fileName: "night.mp4", filePath: "/a/night.mp4" }, "reconnect"],
     ["the same path reconnects without a digest", { integrity: null }, { fileName: "night.mp4", filePath: "/a/night.mp4" }, "reconnect"],
     ["same name elsewhere with a known digest: compare the content", {}, { fileName: "night.mp4", filePath: "/b/night.mp4" }, "compare-digest"],
-    ["same name elsewhere, nothing to compare: a different recording", { integrity: null }, { fileName: "night.mp4", filePath: "/b/night.mp4" }, "new-review"],
-    ["same name elsewhere, digest unavailable: a different recording", { integrity: unavailable }, { fileName: "night.mp4", filePath: "/b/night.mp4" }, "new-review"],
-    ["a picked file of another size is another recording", {}, { fileName: "night.mp4", filePath: "", sizeBytes: 99 }, "new-review"],
+    ["same name elsewhere, no digest to compare: the name reconnects", { integrity: null }, { fileName: "night.mp4", filePath: "/b/night.mp4" }, "reconnect"],
+    ["same name elsewhere, digest unavailable: the name reconnects", { integrity: unavailable }, { fileName: "night.mp4", filePath: "/b/night.mp4" }, "reconnect"],
+    ["a picked file of another size is another recording, asked about", {}, { fileName: "night.mp4", filePath: "", sizeBytes: 99 }, "other-recording"],
+    ["a size against an unavailable digest decides nothing", { integrity: unavailable }, { fileName: "night.mp4", filePath: "", sizeBytes: 99 }, "reconnect"],
     ["a picked file of the same size reconnects", {}, { fileName: "night.mp4", filePath: "", sizeBytes: 100 }, "reconnect"],
     ["a picked file without a digest to compare reconnects by name", { integrity: null }, { fileName: "night.mp4", filePath: "", sizeBytes: 5 }, "reconnect"],
     ["media without a path (a project saved with a picked file) reconnects a picked file", { activeMediaPath: "", integrity: null }, { fileName: "night.mp4", filePath: "" }, "reconnect"],
     ["and a chosen file of that name", { activeMediaPath: "", integrity: null }, { fileName: "night.mp4", filePath: "/c/night.mp4" }, "reconnect"],
   ];
   for (const [what, change, source, decision] of cases) assert.equal(decideSourceIntake({ ...open, ...change, source }), decision, what);
+});
+
+test("after the digest check: the same content reconnects, anything else is another recording", () => {
+  assert.equal(decideAfterDigest(digest("aa"), digest("aa")), "reconnect");
+  assert.equal(decideAfterDigest(digest("aa"), digest("ab")), "other-recording");
+  assert.equal(decideAfterDigest(digest("aa"), unavailable), "other-recording", "a file that cannot be read is not taken for the same one");
 });
 
 test("the same recording by content", () => {

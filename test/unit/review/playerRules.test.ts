@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { formatPreciseTime, parseTime } from "../../../src/review/common/timeTexts.ts";
 import { frameRateOf, frameStepStatusText, videoFrameSize, type FrameSizingInput } from "../../../src/review/common/frameSizing.ts";
-import { checkAppliedTimes, isValidLoop, loopDurationText, loopHolds, refuseLoopEnd } from "../../../src/review/common/loopRules.ts";
+import { checkAppliedTimes, clipLoopRange, isValidLoop, loopDurationText, loopEndsForRange, loopHolds, playheadLoopEnds } from "../../../src/review/common/loopRules.ts";
 
 test("typed loop times", () => {
   const cases: Array<[unknown, number | null]> = [
@@ -96,7 +96,7 @@ test("frame-step rates and their status", () => {
   }
 });
 
-test("loops: validity, the read-out, the window around a time and the refusals", () => {
+test("loops: validity, the read-out, the window around a time, new ends over stale ones and ranges that cannot loop", () => {
   assert.equal(isValidLoop({ loopStart: 1, loopEnd: 2 }), true);
   assert.equal(isValidLoop({ loopStart: 2, loopEnd: 2 }), false);
   assert.equal(isValidLoop({ loopStart: 1, loopEnd: null }), false);
@@ -108,13 +108,31 @@ test("loops: validity, the read-out, the window around a time and the refusals",
   assert.equal(loopHolds({ loopStart: 10, loopEnd: 20 }, 20.01), false);
   assert.equal(loopHolds({ loopStart: 20, loopEnd: 10 }, 15), false);
 
-  // A playhead end that would leave the start at or after the end is refused.
-  assert.equal(refuseLoopEnd("start", 5, { loopStart: null, loopEnd: null }), null);
-  assert.equal(refuseLoopEnd("start", 5, { loopStart: null, loopEnd: 8 }), null);
-  assert.equal(refuseLoopEnd("start", 8, { loopStart: null, loopEnd: 8 }), "Set the loop start before the loop end");
-  assert.equal(refuseLoopEnd("start", 9, { loopStart: 1, loopEnd: 8 }), "Set the loop start before the loop end");
-  assert.equal(refuseLoopEnd("end", 9, { loopStart: 1, loopEnd: null }), null);
-  assert.equal(refuseLoopEnd("end", 1, { loopStart: 1, loopEnd: null }), "Set the loop end after the loop start");
+  // A playhead end is always taken; the other end stays only while the two still make a loop.
+  const playhead: Array<["start" | "end", number, number | null, number | null, ReturnType<typeof playheadLoopEnds>]> = [
+    ["start", 5, null, null, { loopStart: 5, loopEnd: null, cleared: null }],
+    ["start", 5, null, 8, { loopStart: 5, loopEnd: 8, cleared: null }],
+    ["start", 8, null, 8, { loopStart: 8, loopEnd: null, cleared: 8 }],
+    ["start", 9, 1, 8, { loopStart: 9, loopEnd: null, cleared: 8 }],
+    ["end", 9, 1, null, { loopStart: 1, loopEnd: 9, cleared: null }],
+    ["end", 1, 1, null, { loopStart: null, loopEnd: 1, cleared: 1 }],
+    ["end", 0.5, 3, 6, { loopStart: null, loopEnd: 0.5, cleared: 3 }],
+  ];
+  for (const [which, seconds, loopStart, loopEnd, expected] of playhead)
+    assert.deepEqual(playheadLoopEnds(which, seconds, { loopStart, loopEnd }), expected, `${which} at ${seconds} over ${loopStart}-${loopEnd}`);
+
+  // A range that cannot loop keeps its start alone; clips read the same way.
+  const ranges: Array<[unknown, unknown, { loopStart: number; loopEnd: number | null }, { start: number; end: number } | null]> = [
+    [2, 6, { loopStart: 2, loopEnd: 6 }, { start: 2, end: 6 }],
+    [4, undefined, { loopStart: 4, loopEnd: null }, null],
+    [4, 4, { loopStart: 4, loopEnd: null }, null],
+    [6, 2, { loopStart: 6, loopEnd: null }, null],
+    [undefined, 3, { loopStart: 0, loopEnd: 3 }, { start: 0, end: 3 }],
+  ];
+  for (const [start, end, ends, clip] of ranges) {
+    assert.deepEqual(loopEndsForRange(start as number, end as number), ends, `loop ends for ${start}-${end}`);
+    assert.deepEqual(clipLoopRange({ start, end }), clip, `clip range ${start}-${end}`);
+  }
 
   assert.deepEqual(checkAppliedTimes(1, 2, null), { ok: true, start: 1, end: 2 });
   assert.deepEqual(checkAppliedTimes(2, 2, null), { ok: false, message: "Enter a valid loop start and end time" });

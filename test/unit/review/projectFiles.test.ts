@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createEncryptedProject, isEncryptedProject, unlockWithPassphrase } from "../../../src/custody/protection/encryptedProjectEnvelope.ts";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { createEncryptedProject, isEncryptedProject, reencryptProject, unlockWithPassphrase } from "../../../src/custody/protection/encryptedProjectEnvelope.ts";
 import { ApprovedPathSets } from "../../../src/host/approvedPaths.ts";
 import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
 import { SettingsStore } from "../../../src/host/settings.ts";
@@ -88,6 +91,8 @@ describe("saving and reopening plain projects", () => {
     const h = await host([{ kind: "save", canceled: true }]);
     assert.equal(await h.call("corvantis:save-project-file", { fileName: "a", bytes: projectText(), filePath: target }), null);
     assert.equal(h.dialogs.asked[0].title, "Save Corvantis project");
+    // The dialog starts on the named file (a restored recovery draft's project), so one confirmation saves it there.
+    assert.equal(h.dialogs.asked[0].defaultPath, target);
     assert.equal(await readFile(target, "utf8"), "keep me");
   });
 
@@ -169,6 +174,18 @@ describe("protected projects", () => {
     assert.ok(oldKey.every((b) => b === 0));
   });
 
+  test("re-reading with the cached key runs the validator: a sealed document it refuses is not handed out", async () => {
+    const { filePath, created } = await protectedFile("resealed.protected.corvantis-review", projectText("good"));
+    const h = await host();
+    h.unlockedProjectKeys.set(filePath, { envelope: created.envelope, dataKey: Buffer.from(created.dataKey), plaintext: Buffer.from(projectText("good")) });
+    const broken = structuredClone(BASE);
+    delete broken.commonDataModel;
+    await writeFile(filePath, reencryptProject(created.envelope, created.dataKey, JSON.stringify(broken)).serialized);
+    await assert.rejects(h.call("corvantis:open-project-path", filePath), { message: "The selected file is not a complete supported Mirendel project." });
+    // The key still opens the file, so it stays; what it held is not replaced by the refused text.
+    assert.equal(h.unlockedProjectKeys.get(filePath)!.plaintext.toString("utf8"), projectText("good"));
+  });
+
   test("saving in place re-seals under the same passphrase; Save As makes a second unlocked protected file", async () => {
     const { filePath, created } = await protectedFile("kept.protected.corvantis-review", projectText("v1"));
     const copy = path.join(folder, "copy.protected.corvantis-review");
@@ -228,6 +245,63 @@ test("suggested names", () => {
     ["bad/name.corvantis-review.json", false, "bad_name.corvantis-review.json"],
   ];
   for (const [given, protectedCopy, expected] of cases) assert.equal(suggestedProjectName(given, protectedCopy, "linux"), expected);
+});
+
+describe("a save whose write fails halfway", () => {
+  const child = fileURLToPath(new URL("../../fixtures/projectSaveUnderLimit.ts", import.meta.url));
+  const run = promisify(execFile);
+  // Each place gives a folder where a 200 kB write fails part of the way through, and how it ends.
+  const places: Array<[string, string, (dir: string) => Promise<{ limit?: string; release(): Promise<void> }>]> = [
+    ["a file-size limit", "EFBIG", async () => ({ limit: "8192", release: async () => {} })],
+    [
+      "a full small file system",
+      "ENOSPC",
+      async (dir) => {
+        await run("mount", ["-t", "tmpfs", "-o", "size=128k", "tmpfs", dir]);
+        return { release: () => run("umount", [dir]).then(() => undefined) };
+      },
+    ],
+  ];
+  for (const [label, code, prepare] of places) {
+    test(`${label} leaves the previous file byte-identical on both save roads`, async (t) => {
+      const dir = await mkdtemp(path.join(folder, "limited-"));
+      let place;
+      try {
+        place = await prepare(dir);
+      } catch {
+        t.skip("this machine cannot make that place (mounting needs root)");
+        return;
+      }
+      try {
+        const inPlace = path.join(dir, "open.corvantis-review.json");
+        const saveAs = path.join(dir, "other.corvantis-review.json");
+        await writeFile(inPlace, projectText("the last good save"));
+        await writeFile(saveAs, projectText("another good save"));
+        const before = [await readFile(inPlace), await readFile(saveAs)];
+        const args = ["--import", "tsx", child, inPlace, saveAs, "200000", ...(place.limit ? [place.limit] : [])];
+        const { stdout } = await run(process.execPath, args, { cwd: fileURLToPath(new URL("../../..", import.meta.url)) });
+        assert.deepEqual(JSON.parse(stdout), { "in place": code, "save as": code });
+        assert.deepEqual([await readFile(inPlace), await readFile(saveAs)], before);
+        assert.deepEqual((await readdir(dir)).filter((name) => name.includes(".tmp-")), [], "no temporary file is left");
+      } finally {
+        await place.release();
+      }
+    });
+  }
+});
+
+test("a plain save keeps the replaced file's mode and writes through a link to the project", async () => {
+  const real = path.join(folder, "linked-real.corvantis-review.json");
+  const link = path.join(folder, "linked.corvantis-review.json");
+  await writeFile(real, projectText("old"));
+  await chmod(real, 0o640);
+  await symlink(real, link);
+  const h = await host();
+  await h.call("corvantis:open-project-path", link);
+  await h.call("corvantis:save-project-file", { fileName: "x", bytes: projectText("new"), filePath: link });
+  assert.equal((await lstat(link)).isSymbolicLink(), true);
+  assert.equal(await readFile(real, "utf8"), projectText("new"));
+  assert.equal((await stat(real)).mode & 0o777, 0o640);
 });
 
 test("an atomic write that fails leaves the old content and no temporary file", async () => {
