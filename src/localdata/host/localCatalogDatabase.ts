@@ -218,10 +218,16 @@ export class LocalCatalogDatabase {
       throw error;
     }
     await handle.close();
-    const imageExists = await isRegularFile(this.databasePath);
-    if (imageExists) {
-      await rm(this.previousPath, { force: true });
-      await this.files.rename(this.databasePath, this.previousPath);
+    let imageExists: boolean;
+    try {
+      imageExists = await isRegularFile(this.databasePath);
+      if (imageExists) {
+        await rm(this.previousPath, { force: true });
+        await this.files.rename(this.databasePath, this.previousPath);
+      }
+    } catch (error) {
+      await rm(this.pendingPath, { force: true }).catch(() => undefined);
+      throw error;
     }
     try {
       await this.files.rename(this.pendingPath, this.databasePath);
@@ -274,8 +280,7 @@ export class LocalCatalogDatabase {
         fresh.close();
         throw error;
       }
-      this.install(fresh, generation);
-      return this.summary();
+      return this.install(fresh, generation);
     });
   }
 
@@ -330,14 +335,16 @@ export class LocalCatalogDatabase {
       this.requireOpen();
       if (this.storageProtected) return this.summary();
       if (!this.protection || !(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
+      const database = this.requireOpen();
       this.storageProtected = true;
       try {
-        await this.persistCurrent();
+        const summary = await this.summaryOf(database);
+        await this.publishDatabase(database);
+        return summary;
       } catch (error) {
         this.storageProtected = false;
         throw error;
       }
-      return this.summary();
     });
   }
 
@@ -388,8 +395,7 @@ export class LocalCatalogDatabase {
         copy.close();
         throw error;
       }
-      this.install(copy, generation);
-      return { added, updated, summary: await this.summary() };
+      return { added, updated, summary: await this.install(copy, generation) };
     });
   }
 
@@ -439,8 +445,7 @@ export class LocalCatalogDatabase {
       copy.close();
       throw error;
     }
-    this.install(copy, generation);
-    return { removed, summary: await this.summary() };
+    return { removed, summary: await this.install(copy, generation) };
   }
 
   /** Catalog search rows: every term must occur in the title and content, folded by SQLite's A-to-Z LOWER. */
@@ -463,8 +468,11 @@ export class LocalCatalogDatabase {
   }
 
   /** The catalog summary; whether the secret store can seal is asked anew. */
-  async summary(): Promise<CatalogSummary> {
-    const database = this.requireOpen();
+  summary(): Promise<CatalogSummary> {
+    return this.summaryOf(this.requireOpen());
+  }
+
+  private async summaryOf(database: CatalogDatabaseHandle): Promise<CatalogSummary> {
     const totals = database
       .prepare(
         `SELECT COUNT(*) AS investigations, COALESCE(SUM(timeline_count), 0) AS timelineEntries, COALESCE(SUM(evidence_count), 0) AS evidenceItems
@@ -534,14 +542,21 @@ export class LocalCatalogDatabase {
     }
   }
 
-  /** Makes a published database current, unless the catalog was closed meanwhile. */
-  private install(database: CatalogDatabaseHandle, generation: number): void {
+  /**
+   * Makes a published database current, unless the catalog was closed
+   * meanwhile, and answers its summary.
+   */
+  private async install(database: CatalogDatabaseHandle, generation: number): Promise<CatalogSummary> {
     if (generation !== this.generation) {
-      database.close();
-      return;
+      try {
+        return await this.summaryOf(database);
+      } finally {
+        database.close();
+      }
     }
     const old = this.database;
     this.database = database;
     if (old && old !== database) old.close();
+    return this.summaryOf(database);
   }
 }
