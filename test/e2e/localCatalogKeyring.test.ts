@@ -2,26 +2,25 @@
 // These tests never skip: the test set-up installs the keyring.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { keyringSessionEnv, missingKeyringTools, runInKeyringSession } from "../helpers/keyringSession.ts";
 import { makeTempHome } from "../helpers/userData.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const moduleUrl = (relative: string) => JSON.stringify(pathToFileURL(path.join(root, relative)).href);
 
 const sessionScript = (folder: string) => `
-import { spawnSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { SecretServiceStore } from ${moduleUrl("src/platform/os/linuxSecretStore.ts")};
 import { DeviceBoundCatalogProtection, isProtectedCatalog } from ${moduleUrl("src/localdata/host/localCatalogProtection.ts")};
 import { LocalCatalogDatabase } from ${moduleUrl("src/localdata/host/localCatalogDatabase.ts")};
 import { investigation } from ${moduleUrl("test/unit/localdata/catalogFixture.ts")};
+import { endSessionKeyring, unlockSessionKeyring } from ${moduleUrl("test/helpers/keyringSession.ts")};
 
-const unlock = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", encoding: "utf8" });
-const result = { unlocked: unlock.status === 0 };
+const result = { unlocked: unlockSessionKeyring() };
 const folder = ${JSON.stringify(folder)};
 const imagePath = path.join(folder, "local-catalog-v1.sqlite");
 const keyPath = path.join(folder, "local-catalog-v1.key");
@@ -52,26 +51,20 @@ try {
 } catch (error) {
   result.error = error.message;
 } finally {
-  const owner = spawnSync("dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/", "org.freedesktop.DBus.GetConnectionUnixProcessID", "string:org.freedesktop.secrets"], { encoding: "utf8" });
-  const pid = Number((owner.stdout.match(/uint32 (\\d+)/) || [])[1]);
-  if (pid > 0) process.kill(pid, "SIGTERM");
+  endSessionKeyring();
 }
 console.log("RESULT " + JSON.stringify(result));
 `;
 
 test("a catalog sealed under the real keyring reopens in a new object, and racing first encodes share one key file", { timeout: 180_000 }, async (t) => {
-  const missing = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool", "dbus-send"].filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
-  assert.deepEqual(missing, [], "the test set-up installs gnome-keyring, libsecret-tools and dbus");
+  assert.deepEqual(missingKeyringTools(), [], "the test set-up installs gnome-keyring, libsecret-tools and dbus");
   const home = await makeTempHome("cm-catalog-keyring-");
   t.after(() => home.cleanup());
   const script = path.join(home.home, "session.mts");
-  await writeFile(script, sessionScript(path.join(home.userData)));
-  const env: NodeJS.ProcessEnv = { ...home.env, XDG_DATA_HOME: path.join(home.home, ".local", "share"), XDG_RUNTIME_DIR: home.home };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  const run = spawnSync("dbus-run-session", ["--", process.execPath, "--import", "tsx", script], { cwd: root, env, encoding: "utf8", timeout: 150_000 });
-  const line = (run.stdout ?? "").split("\n").find((l) => l.startsWith("RESULT "));
-  assert.ok(line, `the session script answered; stderr: ${run.stderr}`);
-  assert.deepEqual(JSON.parse(line.slice("RESULT ".length)), {
+  await writeFile(script, sessionScript(home.userData));
+  const { result, stderr } = runInKeyringSession(script, keyringSessionEnv(home.home, home.env), 150_000);
+  assert.ok(result, `the session script answered; stderr: ${stderr}`);
+  assert.deepEqual(result, {
     unlocked: true,
     sealedOnDisk: true,
     reopened: ["keyring-case"],

@@ -370,31 +370,20 @@ export class LocalCatalogDatabase {
       if (kept.length === 0) return { added: 0, updated: 0, summary: await this.summary() };
       let added = 0;
       let updated = 0;
-      const copy = await this.workingCopy(current);
-      try {
-        const indexedAt = new Date().toISOString();
+      const indexedAt = new Date().toISOString();
+      const copy = await this.changeOnCopy(current, (copy) => {
         const existing = copy.prepare("SELECT COUNT(*) FROM investigation_catalog WHERE investigation_id = ? OR source_key = ?").pluck();
         const remove = copy.prepare("DELETE FROM investigation_catalog WHERE investigation_id = ? OR source_key = ?");
-        copy
-          .transaction(() => {
-            for (const record of kept) {
-              if (Number(existing.get(record.investigationId, record.sourceKey)) > 0) updated += 1;
-              else added += 1;
-              remove.run(record.investigationId, record.sourceKey);
-              insertCatalogRecord(copy, record, indexedAt);
-            }
-            const total = Number(copy.prepare("SELECT COUNT(*) FROM investigation_catalog").pluck().get());
-            if (total > MAX_PROJECTS) throw new Error("The private local database cannot contain more than 1000 investigations.");
-            copy.prepare("INSERT OR REPLACE INTO catalog_metadata (key, value) VALUES (?, ?)").run(LAST_REBUILT_AT, indexedAt);
-          })
-          .immediate();
-        // The stored image carries no freed pages.
-        copy.exec("VACUUM");
-        await this.publishDatabase(copy);
-      } catch (error) {
-        copy.close();
-        throw error;
-      }
+        for (const record of kept) {
+          if (Number(existing.get(record.investigationId, record.sourceKey)) > 0) updated += 1;
+          else added += 1;
+          remove.run(record.investigationId, record.sourceKey);
+          insertCatalogRecord(copy, record, indexedAt);
+        }
+        const total = Number(copy.prepare("SELECT COUNT(*) FROM investigation_catalog").pluck().get());
+        if (total > MAX_PROJECTS) throw new Error("The private local database cannot contain more than 1000 investigations.");
+        copy.prepare("INSERT OR REPLACE INTO catalog_metadata (key, value) VALUES (?, ?)").run(LAST_REBUILT_AT, indexedAt);
+      });
       return { added, updated, summary: await this.install(copy, generation) };
     });
   }
@@ -430,21 +419,11 @@ export class LocalCatalogDatabase {
   private async removeNow(ids: string[]): Promise<{ removed: number; summary: CatalogSummary }> {
     const current = this.requireOpen();
     const generation = this.generation;
-    const copy = await this.workingCopy(current);
     let removed = 0;
-    try {
+    const copy = await this.changeOnCopy(current, (copy) => {
       const remove = copy.prepare("DELETE FROM investigation_catalog WHERE investigation_id = ?");
-      copy
-        .transaction(() => {
-          for (const id of ids) removed += remove.run(id).changes;
-        })
-        .immediate();
-      copy.exec("VACUUM");
-      await this.publishDatabase(copy);
-    } catch (error) {
-      copy.close();
-      throw error;
-    }
+      for (const id of ids) removed += remove.run(id).changes;
+    });
     return { removed, summary: await this.install(copy, generation) };
   }
 
@@ -518,13 +497,26 @@ export class LocalCatalogDatabase {
     return this.database;
   }
 
-  /** A copy of the current database made from its image, with foreign keys enforced. */
-  private async workingCopy(current: CatalogDatabaseHandle): Promise<CatalogDatabaseHandle> {
+  /**
+   * Makes a copy of the current database from its image, with foreign keys
+   * enforced, changes it in one immediate transaction, vacuums it so the
+   * stored image carries no freed pages, and publishes it. On failure the
+   * copy is dropped and the current database and the file stay as they were.
+   */
+  private async changeOnCopy(current: CatalogDatabaseHandle, change: (copy: CatalogDatabaseHandle) => void): Promise<CatalogDatabaseHandle> {
     const Database = await sqliteEngine();
     const image = current.serialize();
     const copy = new Database(image);
     image.fill(0);
-    copy.pragma("foreign_keys = ON");
+    try {
+      copy.pragma("foreign_keys = ON");
+      copy.transaction(() => change(copy)).immediate();
+      copy.exec("VACUUM");
+      await this.publishDatabase(copy);
+    } catch (error) {
+      copy.close();
+      throw error;
+    }
     return copy;
   }
 
