@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { LocalCatalogDatabase } from "../../../src/localdata/host/localCatalogDatabase.ts";
 import { isProtectedCatalog } from "../../../src/localdata/host/localCatalogProtection.ts";
@@ -504,4 +506,28 @@ test("a change that ends after close does not reopen the catalog", async (t) => 
   assert.equal(catalog.isOpen, false);
   await catalog.initialize();
   assert.deepEqual(await listedIds(catalog), ["A"], "the change itself was published");
+});
+
+test("under a Turkish locale a typed I meets a stored I, and CONFIRMED is a decision", async (t) => {
+  const home = await catalogHome(t);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const script = `
+    import { LocalCatalogDatabase } from ${JSON.stringify(pathToFileURL(path.join(here, "../../../src/localdata/host/localCatalogDatabase.ts")).href)};
+    import { investigation } from ${JSON.stringify(pathToFileURL(path.join(here, "catalogFixture.ts")).href)};
+    const catalog = new LocalCatalogDatabase(${JSON.stringify(home.imagePath)});
+    await catalog.initialize();
+    const record = investigation({ id: "tr", title: "Case TR", notes: "IRIS in the ATTIC", lines: [{ id: "l", text: "x", status: "CONFIRMED" }] });
+    await catalog.upsert([record]);
+    console.log(JSON.stringify({
+      locale: new Intl.Collator().resolvedOptions().locale,
+      outcomes: record.outcomes,
+      hits: catalog.search("IRIS attic").map((row) => row.value),
+    }));
+  `;
+  const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: path.join(here, "../../.."),
+    env: { ...process.env, LC_ALL: "tr_TR.UTF-8", LANG: "tr_TR.UTF-8" },
+    encoding: "utf8",
+  });
+  assert.deepEqual(JSON.parse(out.trim().split("\n").pop()!), { locale: "tr-TR", outcomes: ["confirmed"], hits: ["IRIS in the ATTIC"] });
 });
