@@ -281,7 +281,7 @@ export class SettingsStore {
 }
 
 // Makes the rename itself durable where the platform allows opening a folder.
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   try {
     const handle = await open(folder, "r");

@@ -1,25 +1,24 @@
 // The real Secret Service store: gnome-keyring inside a private D-Bus session.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
+import { keyringSessionEnv, missingKeyringTools, runInKeyringSession } from "../helpers/keyringSession.ts";
 import { makeTempHome } from "../helpers/userData.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
-const missing = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool", "dbus-send"].filter((tool) => !has(tool));
+const missing = missingKeyringTools();
 const skip = missing.length > 0 ? `needs ${missing.join(", ")}` : false;
 if (skip) console.log(`Skipping the Secret Service tests: ${skip}.`);
 
 // Runs inside the session: unlock a fresh login keyring, seal and open, then end the keyring daemon.
-const sessionScript = (storeModule: string) => `
+const sessionScript = (storeModule: string, helperModule: string) => `
 import { spawnSync } from "node:child_process";
 import { SecretServiceStore } from ${JSON.stringify(storeModule)};
-const unlock = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", encoding: "utf8" });
-const result = { unlocked: unlock.status === 0 };
+import { endSessionKeyring, unlockSessionKeyring } from ${JSON.stringify(helperModule)};
+const result = { unlocked: unlockSessionKeyring() };
 try {
   const store = new SecretServiceStore();
   result.available = await store.isAvailable();
@@ -35,9 +34,7 @@ try {
 } catch (error) {
   result.error = error.message;
 } finally {
-  const owner = spawnSync("dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/", "org.freedesktop.DBus.GetConnectionUnixProcessID", "string:org.freedesktop.secrets"], { encoding: "utf8" });
-  const pid = Number((owner.stdout.match(/uint32 (\\d+)/) || [])[1]);
-  if (pid > 0) process.kill(pid, "SIGTERM");
+  endSessionKeyring();
 }
 console.log("RESULT " + JSON.stringify(result));
 `;
@@ -46,13 +43,10 @@ test("seal and open round trip through gnome-keyring in a D-Bus session", { skip
   const home = await makeTempHome("cm-keyring-");
   t.after(() => home.cleanup());
   const script = path.join(home.home, "session.mts");
-  await writeFile(script, sessionScript(pathToFileURL(path.join(root, "src/platform/os/linuxSecretStore.ts")).href));
-  const env: NodeJS.ProcessEnv = { ...home.env, XDG_DATA_HOME: path.join(home.home, ".local", "share"), XDG_RUNTIME_DIR: home.home };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  const run = spawnSync("dbus-run-session", ["--", process.execPath, "--import", "tsx", script], { cwd: root, env, encoding: "utf8", timeout: 100_000 });
-  const line = (run.stdout ?? "").split("\n").find((l) => l.startsWith("RESULT "));
-  assert.ok(line, `the session script answered; stderr: ${run.stderr}`);
-  const result = JSON.parse(line.slice("RESULT ".length));
+  const moduleHref = (relative: string) => pathToFileURL(path.join(root, relative)).href;
+  await writeFile(script, sessionScript(moduleHref("src/platform/os/linuxSecretStore.ts"), moduleHref("test/helpers/keyringSession.ts")));
+  const { result, stderr } = runInKeyringSession(script, keyringSessionEnv(home.home, home.env));
+  assert.ok(result, `the session script answered; stderr: ${stderr}`);
   assert.deepEqual(result, { unlocked: true, available: true, roundTrip: true, sealedHoldsText: false, items: 1 });
 });
 

@@ -1,0 +1,44 @@
+// A private D-Bus session with a fresh gnome-keyring, for running code against
+// the real Secret Service. The script runs inside the session and prints its
+// findings as one line "RESULT <json>".
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const KEYRING_TOOLS = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool", "dbus-send"];
+
+export function missingKeyringTools(): string[] {
+  return KEYRING_TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+}
+
+/** Inside the session: unlocks a fresh login keyring; true when it did. */
+export function unlockSessionKeyring(): boolean {
+  return spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", encoding: "utf8" }).status === 0;
+}
+
+/** Inside the session: ends its keyring daemon, so the session can close. */
+export function endSessionKeyring(): void {
+  const owner = spawnSync(
+    "dbus-send",
+    ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/", "org.freedesktop.DBus.GetConnectionUnixProcessID", "string:org.freedesktop.secrets"],
+    { encoding: "utf8" },
+  );
+  const pid = Number((owner.stdout.match(/uint32 (\d+)/) || [])[1]);
+  if (pid > 0) process.kill(pid, "SIGTERM");
+}
+
+/** An environment whose session keyring lives under `home`, with no outer session bus. */
+export function keyringSessionEnv(home: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share"), XDG_RUNTIME_DIR: home };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return env;
+}
+
+/** Runs a TypeScript module inside a fresh session and answers what it printed after "RESULT ". */
+export function runInKeyringSession(scriptPath: string, env: NodeJS.ProcessEnv, timeoutMs = 100_000): { result: unknown; stderr: string } {
+  const run = spawnSync("dbus-run-session", ["--", process.execPath, "--import", "tsx", scriptPath], { cwd: root, env, encoding: "utf8", timeout: timeoutMs });
+  const line = (run.stdout ?? "").split("\n").find((l) => l.startsWith("RESULT "));
+  return { result: line ? JSON.parse(line.slice("RESULT ".length)) : undefined, stderr: run.stderr ?? "" };
+}
