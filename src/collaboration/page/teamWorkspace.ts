@@ -21,7 +21,7 @@ import type { CaseActivityEntry } from "../../review/common/reviewRecords.ts";
 import { buildCommonDataModel, registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
+import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -167,7 +167,8 @@ export function installTeamWorkspace(): void {
     renderCaseActivityLog,
     renderTeamWorkspace,
   });
-  provideViewService("applyTeamCollaborationToForm", applyTeamCollaborationToForm);
-  provideViewService("renderTeamWorkspace", renderTeamWorkspace);
+  // A test page's stand-in, loaded first, keeps its place.
+  if (!hasViewService("applyTeamCollaborationToForm")) provideViewService("applyTeamCollaborationToForm", applyTeamCollaborationToForm);
+  if (!hasViewService("renderTeamWorkspace")) provideViewService("renderTeamWorkspace", renderTeamWorkspace);
   pageElement("saveTeamCaseDetails")?.addEventListener("click", () => saveTeamCaseDetails());
 }
