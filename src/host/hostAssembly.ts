@@ -14,13 +14,15 @@ import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRunt
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
+import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
-import { registerMediaChannels } from "../review/host/mediaIntake.ts";
+import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
 import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
+import { DroppedPaths } from "./droppedPaths.ts";
 import { registerFileChannels } from "./fileAccess.ts";
 import { HostLife } from "./hostLife.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
@@ -79,6 +81,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const tempAccess = new PrivateTempAccess(userData);
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
+  const droppedPaths = new DroppedPaths();
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
@@ -159,6 +162,9 @@ export function assembleHost(options: HostOptions): AssembledHost {
     windows.attach(runtime);
     runtime.onRequest((channel, payload, sender) => registry.dispatchRequest(channel, payload, sender));
     runtime.onNotification((channel, payload, sender) => registry.dispatchNotification(channel, payload, sender));
+    runtime.onDroppedPaths((paths, sender) => {
+      if (registry.isWindow("review", sender)) droppedPaths.record(paths);
+    });
     runtime.on("all-windows-closed", () => life.onAllWindowsClosed());
     // The browser itself went away with our windows: report it, then end like a closed window.
     runtime.on("browser-gone", (detail) => {
@@ -182,6 +188,21 @@ export function assembleHost(options: HostOptions): AssembledHost {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);
     },
+  });
+  registerSyncIntakeChannels(registry, {
+    settings,
+    dialogs,
+    droppedPaths,
+    describe: (file) =>
+      buildMediaInfo(file, {
+        settings,
+        approvedPaths,
+        tempAccess,
+        mediaUrlFor: (media) => {
+          if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
+          return activeRuntime.mediaUrl(media);
+        },
+      }),
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
   registerClipRenderingChannels(registry, {

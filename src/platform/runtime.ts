@@ -72,6 +72,8 @@ export interface AppWindow {
 
 export type RequestHandler = (channel: string, payload: unknown, sender: RequestSender) => Promise<unknown>;
 export type NotificationHandler = (channel: string, payload: unknown, sender: RequestSender) => void;
+/** Paths of files the user dropped or picked in a page, as the browser resolved them. */
+export type DroppedPathsHandler = (paths: string[], sender: RequestSender) => void;
 
 export interface BrowserVersions {
   chromium: string;
@@ -92,6 +94,7 @@ export interface DesktopRuntime {
   windows(): AppWindow[];
   onRequest(handler: RequestHandler): void;
   onNotification(handler: NotificationHandler): void;
+  onDroppedPaths(handler: DroppedPathsHandler): void;
   /** The address under the program's origin at which the page reaches an approved file (byte ranges work). */
   mediaUrl(filePath: string): string;
   /** The browser's own version answer once it runs: its product version and its V8 version. */
@@ -142,6 +145,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
     throw new Error(`The request ${channel} is not available.`);
   };
   private notificationHandler: NotificationHandler = () => undefined;
+  private droppedPathsHandler: DroppedPathsHandler = () => undefined;
   private quitting = false;
 
   constructor(
@@ -164,6 +168,10 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
 
   onNotification(handler: NotificationHandler): void {
     this.notificationHandler = handler;
+  }
+
+  onDroppedPaths(handler: DroppedPathsHandler): void {
+    this.droppedPathsHandler = handler;
   }
 
   windows(): AppWindow[] {
@@ -223,6 +231,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
             // notifications never report back
           }
         },
+        dropped: (paths, sender) => this.droppedPathsHandler(paths, sender),
       },
     });
     this.open.set(attach.targetId, window);

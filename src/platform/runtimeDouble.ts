@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { RequestSender } from "./requestSender.ts";
 import { APP_ORIGIN } from "./origin/appOrigin.ts";
-import type { AppWindow, DesktopRuntime, NotificationHandler, PageGoneDetail, RequestHandler, WindowOptions } from "./runtime.ts";
+import type { AppWindow, DesktopRuntime, DroppedPathsHandler, NotificationHandler, PageGoneDetail, RequestHandler, WindowOptions } from "./runtime.ts";
 
 export class WindowDouble extends EventEmitter implements AppWindow {
   allowClose = false;
@@ -124,6 +124,10 @@ export class RuntimeDouble extends EventEmitter implements DesktopRuntime {
 
   onNotification(handler: NotificationHandler): void {
     this.notificationHandler = handler;
+  }
+
+  onDroppedPaths(_handler: DroppedPathsHandler): void {
+    // No page here drops anything.
   }
 
   mediaUrl(filePath: string): string {

@@ -7,6 +7,9 @@ const scenarioFile = process.argv[2];
 const args = process.argv.slice(3);
 const scenario = JSON.parse(readFileSync(scenarioFile, "utf8"));
 appendFileSync(scenario.log, JSON.stringify({ args, cwd: process.cwd() }) + "\n");
+// When each run starts and ends, so a test can see how many ran at once.
+const noteSpan = (edge) => scenario.spans && appendFileSync(scenario.spans, JSON.stringify({ pid: process.pid, edge, at: Date.now() }) + "\n");
+noteSpan("start");
 
 const rule = (scenario.rules ?? []).find((r) => (r.when ?? []).every((word) => args.some((a) => a.includes(word)))) ?? {};
 
@@ -23,6 +26,9 @@ if (rule.stdout) process.stdout.write(rule.stdout);
 if (rule.stderr) process.stderr.write(rule.stderr);
 if (rule.stdoutRepeat) process.stdout.write(rule.stdoutRepeat.text.repeat(rule.stdoutRepeat.times));
 if (rule.stderrRepeat) process.stderr.write(rule.stderrRepeat.text.repeat(rule.stderrRepeat.times));
-const finish = () => process.exit(rule.exitCode ?? 0);
+const finish = () => {
+  noteSpan("end");
+  process.exit(rule.exitCode ?? 0);
+};
 if (rule.delayMs) setTimeout(finish, rule.delayMs);
 else finish();

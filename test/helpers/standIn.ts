@@ -21,6 +21,8 @@ export interface StandIn {
   path: string;
   /** The argument lists of every call so far, oldest first. */
   calls(): Promise<string[][]>;
+  /** The most runs that were under way at one moment so far. */
+  mostAtOnce(): Promise<number>;
 }
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "stand-in.mjs");
@@ -30,8 +32,10 @@ export async function makeStandIn(name: string, rules: StandInRule[], dir?: stri
   const folder = dir ?? (await mkdtemp(path.join(os.tmpdir(), "cm-standin-")));
   const log = path.join(folder, `${name}.calls.jsonl`);
   const scenario = path.join(folder, `${name}.scenario.json`);
-  await writeFile(scenario, JSON.stringify({ log, rules }));
+  const spans = path.join(folder, `${name}.spans.jsonl`);
+  await writeFile(scenario, JSON.stringify({ log, spans, rules }));
   await writeFile(log, "");
+  await writeFile(spans, "");
   const exe = path.join(folder, name);
   await writeFile(exe, `#!/bin/sh\nexec "${process.execPath}" "${script}" "${scenario}" "$@"\n`);
   await chmod(exe, 0o755);
@@ -42,5 +46,15 @@ export async function makeStandIn(name: string, rules: StandInRule[], dir?: stri
         .split("\n")
         .filter(Boolean)
         .map((line) => JSON.parse(line).args as string[]),
+    mostAtOnce: async () => {
+      // Lines are appended as runs start and end, so walking them in order counts the runs open at each moment.
+      let open = 0;
+      let most = 0;
+      for (const line of (await readFile(spans, "utf8")).split("\n").filter(Boolean)) {
+        open += JSON.parse(line).edge === "start" ? 1 : -1;
+        most = Math.max(most, open);
+      }
+      return most;
+    },
   };
 }

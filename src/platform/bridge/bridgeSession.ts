@@ -12,6 +12,8 @@ export interface BridgeHooks {
   resized(): void;
   /** The top frame's document title changed. */
   titled(title: string): void;
+  /** The local paths of files the user dropped or picked in the page, known before the page learns them. */
+  dropped?(paths: string[], sender: RequestSender): void;
 }
 
 export interface BridgeTransfers extends TransferStore {
@@ -139,7 +141,7 @@ export class BridgeSession {
     } else if (message.k === "title" && sender.topLevel && typeof message.t === "string") {
       this.hooks.titled(message.t);
     } else if (message.k === "files" && Number.isInteger(message.seq) && Number.isInteger(message.n)) {
-      void this.resolveDroppedPaths(contextId, message.seq, Math.min(message.n, 10_000));
+      void this.resolveDroppedPaths(contextId, message.seq, Math.min(message.n, 10_000), sender);
     }
   }
 
@@ -159,7 +161,7 @@ export class BridgeSession {
     this.deliver(contextId, reply);
   }
 
-  private async resolveDroppedPaths(contextId: number, seq: number, count: number): Promise<void> {
+  private async resolveDroppedPaths(contextId: number, seq: number, count: number, sender: RequestSender): Promise<void> {
     const paths: string[] = [];
     for (let index = 0; index < count; index++) {
       let found = "";
@@ -175,6 +177,11 @@ export class BridgeSession {
         found = "";
       }
       paths.push(found);
+    }
+    try {
+      this.hooks.dropped?.(paths.filter((found) => found !== ""), sender);
+    } catch {
+      // the page still learns its paths
     }
     this.deliver(contextId, { k: "paths", seq, paths });
   }

@@ -6,6 +6,7 @@ import { installLiveListeningFeatures } from "../../analysis/page/liveListeningF
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -73,6 +74,7 @@ installTimeline();
 
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
+installTeamWorkspace();
 installExports();
 installPackageExports();
 installReviewPlayerFeatures();

@@ -1,0 +1,239 @@
+// The path-free alignment map that snapshots carry between computers, and how
+// another computer takes it over while keeping its own file attachments.
+// A map from elsewhere may hold anything: records that are not objects are
+// skipped, repeated ids keep their first record, and nothing raises.
+import { getActiveTeamActor } from "../../review/common/reviewProvenance.ts";
+import type { DeviceSyncState, ReviewSession } from "../../review/common/reviewState.ts";
+import { isPlainObject } from "../../review/common/textForms.ts";
+import { getSyncMaster, getSyncSegments, syncDevicesOf, type SyncSegment } from "./deviceSyncModel.ts";
+import { isLeadInvestigator } from "./teamCollaboration.ts";
+
+export const DEVICE_SYNC_MAP_SCHEMA = "corvantis-device-sync-map";
+export const DEFAULT_ESTABLISHED_BY = "Lead Investigator";
+
+export interface DeviceSyncMap {
+  schema: typeof DEVICE_SYNC_MAP_SCHEMA;
+  schemaVersion: 1;
+  masterDeviceId: string;
+  establishedBy: string;
+  establishedAt: string;
+  devices: Record<string, unknown>[];
+  anchors: Record<string, unknown>[];
+  events: Record<string, unknown>[];
+  assignments: Record<string, unknown>[];
+}
+
+const DEVICE_KEYS = ["id", "fileName", "kind", "linkedCameraTrackId", "companionRole"] as const;
+const SEGMENT_KEYS = ["id", "fileName", "durationSeconds", "durationSource"] as const;
+const ANCHOR_KEYS = ["id", "deviceId", "masterSeconds", "deviceSeconds", "note", "confirmedAt"] as const;
+const EVENT_KEYS = ["id", "masterSeconds", "label", "status", "createdBy", "createdAt", "updatedBy", "updatedAt", "deviceMoments"] as const;
+const MOMENT_KEYS = ["deviceId", "seconds"] as const;
+const ASSIGNMENT_KEYS = ["id", "deviceId", "mediaName", "reviewer", "status", "updatedAt", "updatedBy"] as const;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const records = (list: unknown): Record<string, unknown>[] => (Array.isArray(list) ? list.filter(isPlainObject) : []);
+
+/** The listed keys that the source carries, in the listed order; a missing key stays out. */
+function pick(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const key of keys) if (source[key] !== undefined) picked[key] = source[key];
+  return picked;
+}
+
+function eventForMap(event: Record<string, unknown>): Record<string, unknown> {
+  const picked = pick(event, EVENT_KEYS);
+  if (Array.isArray(picked.deviceMoments)) picked.deviceMoments = records(picked.deviceMoments).map((moment) => pick(moment, MOMENT_KEYS));
+  return picked;
+}
+
+/**
+ * The map of the open review, or null without a master. An assignment keyed by
+ * something other than a listed device (the open media's local path, when the
+ * review had no devices) travels with an empty key, so no local path leaves.
+ */
+export function buildSharedDeviceSync(session: ReviewSession): DeviceSyncMap | null {
+  const record = session.state.deviceSync;
+  if (!getSyncMaster(record)) return null;
+  const devices = syncDevicesOf(record);
+  const deviceIds = new Set(devices.map((device) => device.id));
+  return {
+    schema: DEVICE_SYNC_MAP_SCHEMA,
+    schemaVersion: 1,
+    masterDeviceId: record.masterDeviceId,
+    establishedBy: text(record.establishedBy) || getActiveTeamActor(session),
+    establishedAt: text(record.establishedAt) || session.clock.now(),
+    devices: devices.map((device) => ({
+      ...pick(device, DEVICE_KEYS),
+      segments: records(device.segments).map((segment) => pick(segment, SEGMENT_KEYS)),
+    })),
+    anchors: records(record.anchors).map((anchor) => pick(anchor, ANCHOR_KEYS)),
+    events: records(session.state.syncEvents).map(eventForMap),
+    assignments: records(session.state.reviewAssignments).map((assignment) => {
+      const picked = pick(assignment, ASSIGNMENT_KEYS);
+      if (picked.deviceId !== undefined && !deviceIds.has(picked.deviceId as string)) picked.deviceId = "";
+      return picked;
+    }),
+  };
+}
+
+/** Records with a text id, the first of each id kept. */
+function firstOfEachId(list: unknown): Record<string, unknown>[] {
+  const seen = new Set<string>();
+  return records(list).filter((entry) => {
+    const id = entry.id;
+    if (typeof id !== "string" || id === "" || seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/** A name-to-path index that forgets every name held by more than one file. */
+class UniqueNames {
+  private readonly paths = new Map<string, string>();
+  private readonly repeated = new Set<string>();
+
+  add(name: unknown, filePath: string): void {
+    const key = text(name).toLowerCase();
+    if (key === "" || this.repeated.has(key)) return;
+    if (this.paths.has(key)) {
+      this.paths.delete(key);
+      this.repeated.add(key);
+    } else {
+      this.paths.set(key, filePath);
+    }
+  }
+
+  get(name: unknown): string | undefined {
+    return this.paths.get(text(name).toLowerCase());
+  }
+}
+
+/**
+ * Where this computer keeps its files, looked up before the record is replaced.
+ * Camera segments are matched by id, then by name within the same device; a
+ * name alone crosses devices only when no other local file bears it, so two
+ * cameras that both hold 00001.MTS never trade files.
+ */
+class LocalAttachments {
+  private readonly devicePathById = new Map<string, string>();
+  private readonly devicePathByName = new UniqueNames();
+  private readonly segmentPathById = new Map<string, string>();
+  private readonly segmentNamesByDevice = new Map<string, UniqueNames>();
+  private readonly segmentPathByName = new UniqueNames();
+  private readonly deviceIdByName = new UniqueNames();
+
+  constructor(record: DeviceSyncState) {
+    for (const device of syncDevicesOf(record)) {
+      const id = text(device.id);
+      const filePath = text(device.filePath);
+      if (id !== "" && !this.devicePathById.has(id)) this.devicePathById.set(id, filePath);
+      if (filePath !== "") this.devicePathByName.add(device.fileName, filePath);
+      this.deviceIdByName.add(device.fileName, id);
+      const names = new UniqueNames();
+      for (const segment of getSyncSegments(device)) {
+        const segmentPath = text(segment.filePath);
+        if (segmentPath === "") continue;
+        const segmentId = text(segment.id);
+        if (segmentId !== "" && !this.segmentPathById.has(segmentId)) this.segmentPathById.set(segmentId, segmentPath);
+        names.add(segment.fileName, segmentPath);
+        this.segmentPathByName.add(segment.fileName, segmentPath);
+      }
+      if (id !== "" && !this.segmentNamesByDevice.has(id)) this.segmentNamesByDevice.set(id, names);
+    }
+  }
+
+  devicePath(device: Record<string, unknown>): string {
+    return this.devicePathById.get(text(device.id)) || this.devicePathByName.get(device.fileName) || "";
+  }
+
+  segmentPath(device: Record<string, unknown>, segment: Record<string, unknown>): string {
+    const byId = this.segmentPathById.get(text(segment.id));
+    if (byId) return byId;
+    // The local counterpart of the map's device: the same id, else the one local device of that name.
+    const localId = this.devicePathById.has(text(device.id)) ? text(device.id) : this.deviceIdByName.get(device.fileName);
+    const withinDevice = localId !== undefined ? this.segmentNamesByDevice.get(localId)?.get(segment.fileName) : undefined;
+    return withinDevice || this.segmentPathByName.get(segment.fileName) || "";
+  }
+}
+
+function mapSegment(segment: Record<string, unknown>, filePath: string): SyncSegment {
+  const duration = segment.durationSeconds;
+  return {
+    ...segment,
+    id: text(segment.id),
+    fileName: text(segment.fileName),
+    filePath,
+    durationSeconds: typeof duration === "number" && Number.isFinite(duration) ? duration : 0,
+    durationSource: segment.durationSource === "measured" ? "measured" : "assumed",
+  };
+}
+
+function devicesFromMap(map: Record<string, unknown>, attachments: LocalAttachments): Record<string, unknown>[] {
+  return firstOfEachId(map.devices).map((device) => {
+    const segments = firstOfEachId(device.segments).map((segment) => mapSegment(segment, attachments.segmentPath(device, segment)));
+    return {
+      ...device,
+      fileName: text(device.fileName),
+      kind: text(device.kind),
+      filePath: attachments.devicePath(device),
+      segments,
+    };
+  });
+}
+
+function assignmentKey(assignment: Record<string, unknown>): string {
+  return text(assignment.deviceId) || text(assignment.mediaName);
+}
+
+/** Keyed by recording; an incoming entry wins a key when its time text is not earlier. */
+function mergeAssignments(local: unknown, incoming: Record<string, unknown>[]): Record<string, unknown>[] {
+  const byKey = new Map<string, Record<string, unknown>>();
+  for (const assignment of records(local)) byKey.set(assignmentKey(assignment), assignment);
+  for (const assignment of incoming) {
+    const key = assignmentKey(assignment);
+    const held = byKey.get(key);
+    if (!held || text(assignment.updatedAt) >= text(held.updatedAt)) byKey.set(key, pick(assignment, ASSIGNMENT_KEYS));
+  }
+  return [...byKey.values()];
+}
+
+/**
+ * Takes over a map from another computer; false (and nothing changed) for one
+ * without a master id or a device list. The lead's own alignment stands: on
+ * the lead's computer with a master set, an older copy of the map coming back
+ * from a reviewer must not drop anchors confirmed since, so there only the
+ * markers and the assignments merge. The caller re-renders and marks the change.
+ */
+export function applySharedDeviceSync(session: ReviewSession, map: unknown): boolean {
+  if (!isPlainObject(map) || text(map.masterDeviceId) === "" || !Array.isArray(map.devices)) return false;
+  const { state } = session;
+  const keepLocalAlignment = isLeadInvestigator(session) && getSyncMaster(state.deviceSync) !== null;
+
+  if (!keepLocalAlignment) {
+    const attachments = new LocalAttachments(state.deviceSync);
+    state.deviceSync = {
+      masterDeviceId: text(map.masterDeviceId),
+      establishedBy: text(map.establishedBy) || DEFAULT_ESTABLISHED_BY,
+      establishedAt: text(map.establishedAt),
+      devices: devicesFromMap(map, attachments),
+      anchors: firstOfEachId(map.anchors).map((anchor) => ({ ...anchor })),
+      candidates: [],
+    };
+    session.notifyChange("deviceSync", "applySharedDeviceSync");
+  }
+
+  if (Array.isArray(map.events)) {
+    const known = new Set(records(state.syncEvents).map((event) => event.id));
+    const added = firstOfEachId(map.events).filter((event) => !known.has(event.id)).map(eventForMap);
+    if (added.length > 0) {
+      state.syncEvents = [...state.syncEvents, ...added];
+      session.notifyChange("syncEvents", "applySharedDeviceSync");
+    }
+  }
+
+  if (Array.isArray(map.assignments)) {
+    state.reviewAssignments = mergeAssignments(state.reviewAssignments, records(map.assignments));
+    session.notifyChange("reviewAssignments", "applySharedDeviceSync");
+  }
+  return true;
+}
