@@ -354,7 +354,8 @@ export class TeamSyncEngine {
     if (tombstone && tombstone.revision >= revision) return decided("blocked_by_tombstone");
     if (record && record.operationId !== envelope.operationId && envelope.baseRevision < record.revision) return this.conflict(envelope, record, tombstone);
     if (!record || revision > record.revision) return decided("applied");
-    if (revision === record.revision) return this.conflict(envelope, record, tombstone);
+    // An equal revision never gets here: another change at it is caught as a
+    // concurrent edit above, and the record's own change is a replay.
     return decided("stale");
   }
 
