@@ -8,7 +8,6 @@ import type { TeamEncryptedPayload } from "./teamContractV1.ts";
 import { isIsoDateTimeText, isPlainObject, isWholeNumber, requireText } from "./teamValueRules.ts";
 
 type CryptoKey = webcrypto.CryptoKey;
-type SubtleCrypto = webcrypto.SubtleCrypto;
 
 export const PAYLOAD_ALGORITHM = "aes-256-gcm";
 export const KEY_WRAP_ALGORITHM = "rsa-oaep-sha256";
@@ -34,7 +33,6 @@ export const FORBIDDEN_FIELD_PATTERN =
 const MAX_LIST_VALUES = 50;
 const MAX_BASE64_TEXT = 512 * 1024;
 const NONCE_BYTES = 12;
-const BASE64_FORM = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export type OperationalPayload = Record<string, string | string[]>;
 
@@ -80,11 +78,14 @@ const RSA_OAEP = { name: "RSA-OAEP" };
 const AES_GCM_256 = { name: "AES-GCM", length: 256 };
 
 /** Looked up when first needed, so argument faults are reported before a missing library. */
-function cryptoLibrary(): { subtle: SubtleCrypto; getRandomValues: (bytes: Uint8Array) => Uint8Array } {
+function cryptoLibrary(): typeof webcrypto {
   const library = webcrypto as Partial<typeof webcrypto> | undefined;
   if (!library?.subtle || typeof library.getRandomValues !== "function") throw new Error("Web Cryptography support is unavailable.");
-  return { subtle: library.subtle, getRandomValues: (bytes) => library.getRandomValues!(bytes) };
+  return library as typeof webcrypto;
 }
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function isCryptoKey(value: unknown): value is CryptoKey {
   const CryptoKeyClass = (globalThis as { CryptoKey?: abstract new () => unknown }).CryptoKey;
@@ -110,11 +111,14 @@ function checkText(value: unknown, label: string, maximum = MAX_PRIVATE_TEXT): s
   return requireText(value, label, maximum);
 }
 
-/** Standard padded base64 written the one canonical way, decoded; anything else is refused. */
+/**
+ * Standard padded base64 written the one canonical way, decoded; anything
+ * else is refused. Encoding the bytes again must give the same text, which
+ * also rules out other characters, missing padding and spare bits.
+ */
 function readCanonicalBase64(value: unknown, label: string): Buffer {
   checkText(value, label, MAX_BASE64_TEXT);
-  const text = value as string;
-  const bytes = BASE64_FORM.test(text) && text.length % 4 === 0 ? decodeCanonicalBase64(text) : null;
+  const bytes = decodeCanonicalBase64(value);
   if (!bytes) throw new Error(`${label} must be canonical base64.`);
   return bytes;
 }
@@ -137,7 +141,7 @@ function canonicalContextBytes(context: unknown): Uint8Array {
     revision: context.revision,
     keyId: context.keyId,
   });
-  return new TextEncoder().encode(text);
+  return utf8.encode(text);
 }
 
 export function validateOperationalPayload(entityType: unknown, payload: unknown): true {
@@ -241,7 +245,7 @@ export async function encryptOperationalPayload(workspaceKey: unknown, context: 
   let plaintext: Uint8Array | undefined;
   let additionalData: Uint8Array | undefined;
   try {
-    plaintext = new TextEncoder().encode(JSON.stringify(payload));
+    plaintext = utf8.encode(JSON.stringify(payload));
     additionalData = canonicalContextBytes(context);
     const library = cryptoLibrary();
     const nonce = library.getRandomValues(new Uint8Array(NONCE_BYTES));
@@ -277,7 +281,7 @@ export async function decryptOperationalPayload(workspaceKey: unknown, context: 
     const ciphertext = readCanonicalBase64(payload.ciphertext, "payload.ciphertext");
     const opened = await cryptoLibrary().subtle.decrypt({ name: "AES-GCM", iv: nonce, additionalData, tagLength: 128 }, workspaceKey.key, ciphertext);
     plaintext = new Uint8Array(opened);
-    const details: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plaintext));
+    const details: unknown = JSON.parse(strictUtf8.decode(plaintext));
     validateOperationalPayload(context.entityType, details);
     return details as OperationalPayload;
   } catch {
