@@ -57,29 +57,35 @@ const detailBytes = new TextEncoder().encode(JSON.stringify(details));
 const key = await generateWorkspaceKey("workspace-key-1");
 const contexts: EncryptionContext[] = Array.from({ length: 2000 }, (_, i) => ({ workspaceId: WS, entityType: "zone", entityId: `zone-${i}`, revision: 1, keyId: "workspace-key-1" }));
 
-async function sealAndOpenAll(): Promise<void> {
-  for (const context of contexts) {
+async function sealAndOpen(batch: EncryptionContext[]): Promise<void> {
+  for (const context of batch) {
     const sealed = await encryptOperationalPayload(key, context, details);
     await decryptOperationalPayload(key, context, sealed);
   }
 }
-async function bareAll(): Promise<void> {
-  for (const context of contexts) {
+async function bare(batch: EncryptionContext[]): Promise<void> {
+  for (const context of batch) {
     const additionalData = new TextEncoder().encode(JSON.stringify(context));
     const iv = webcrypto.getRandomValues(new Uint8Array(12));
     const sealed = await webcrypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key.key, detailBytes);
     await webcrypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData, tagLength: 128 }, key.key, sealed);
   }
 }
-let sealAndOpen = Infinity;
-let bare = Infinity;
-for (let round = 0; round < 5; round++) {
-  sealAndOpen = Math.min(sealAndOpen, await bestOf(1, sealAndOpenAll));
-  bare = Math.min(bare, await bestOf(1, bareAll));
+// The 2000 payloads go in batches of 100, each batch timed both ways back to
+// back and its best kept, so a busy moment of the machine weighs on both alike.
+const batches = Array.from({ length: 20 }, (_, i) => contexts.slice(i * 100, (i + 1) * 100));
+const bestSealed = batches.map(() => Infinity);
+const bestBare = batches.map(() => Infinity);
+for (let round = 0; round < 7; round++) {
+  for (const [i, batch] of batches.entries()) {
+    bestSealed[i] = Math.min(bestSealed[i], await bestOf(1, () => sealAndOpen(batch)));
+    bestBare[i] = Math.min(bestBare[i], await bestOf(1, () => bare(batch)));
+  }
 }
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
 report([
   { name: "applyEnvelope of one update", value: apply * 1000, unit: "ms", baseline: { name: "JSON copy of the replica", value: copy * 1000 }, target: "ratio ≤ 0.10" },
   { name: "snapshot() with its check", value: snap * 1000, unit: "ms", baseline: { name: "JSON copy of the replica", value: copy * 1000 }, target: "ratio ≤ 2" },
-  { name: "seal and open 2000 payloads of 2 KiB", value: sealAndOpen * 1000, unit: "ms", baseline: { name: "WebCrypto AES-256-GCM encrypt and decrypt", value: bare * 1000 }, target: "ratio ≤ 1.5" },
+  { name: "seal and open 2000 payloads of 2 KiB", value: sum(bestSealed) * 1000, unit: "ms", baseline: { name: "WebCrypto AES-256-GCM encrypt and decrypt", value: sum(bestBare) * 1000 }, target: "ratio ≤ 1.5" },
 ]);
