@@ -4,7 +4,7 @@
 // device is captured and searched, the devices reconnect, and the key is
 // rotated past a removed phone. Keys never leave the run.
 import type { TeamChangeEnvelope, TeamEncryptedPayload } from "./teamContractV1.ts";
-import { validateSnapshot, type QueueChangeInput, type TeamSyncSnapshot } from "./teamSyncEngine.ts";
+import { validateSnapshot, type TeamSyncSnapshot } from "./teamSyncEngine.ts";
 import * as workspaceCrypto from "./teamWorkspaceCrypto.ts";
 import { FORBIDDEN_FIELD_PATTERN, type DeviceKeyPair, type EncryptionContext, type OperationalPayload, type WorkspaceKey } from "./teamWorkspaceCrypto.ts";
 import { acknowledgeWholeOutbox, hasDrillBoundary, openEngineReplica, seededSnapshot, snapshotsOf, type DrillReplica } from "./syncDrillReplicas.ts";
@@ -171,22 +171,29 @@ async function refusalOf(opening: Promise<unknown>): Promise<string | null> {
   }
 }
 
+/** One change a device saves during the outage: its record, its id, its base when given, and its details. */
+interface PlannedChange {
+  entityType: string;
+  entityId: string;
+  operationId: string;
+  baseRevision?: number;
+  details: OperationalPayload;
+}
+
 /**
- * One device's sealed change: the details are sealed for the revision the
- * engine will give the change, and the queued envelope must carry it.
+ * Seals each change for the revision the engine will give it, then queues it;
+ * the queued envelope must carry that revision, or its details would never open.
  */
-async function queueSealed(
-  crypto: DrillCrypto,
-  replica: DrillReplica,
-  key: WorkspaceKey,
-  change: QueueChangeInput & { entityType: string; entityId: string; revision: number },
-  details: OperationalPayload,
-): Promise<TeamChangeEnvelope> {
-  const { revision, ...input } = change;
-  const encryptedPayload = await crypto.encryptOperationalPayload(key, contextOf(change, revision, key.keyId), details);
-  const envelope = replica.queueChange({ ...input, encryptedPayload });
-  if (envelope.revision !== revision) throw new Error("A sealed change was queued at another revision than it was sealed for.");
-  return envelope;
+async function queueSealed(crypto: DrillCrypto, replica: DrillReplica, key: WorkspaceKey, actorId: string, changes: PlannedChange[]): Promise<TeamChangeEnvelope[]> {
+  const queued: TeamChangeEnvelope[] = [];
+  for (const { details, ...change } of changes) {
+    const revision = change.baseRevision !== undefined ? change.baseRevision + 1 : nextRevision(replica.snapshot(), change);
+    const encryptedPayload = await crypto.encryptOperationalPayload(key, contextOf(change, revision, key.keyId), details);
+    const envelope = replica.queueChange({ ...change, actorId, encryptedPayload });
+    if (envelope.revision !== revision) throw new Error("A sealed change was queued at another revision than it was sealed for.");
+    queued.push(envelope);
+  }
+  return queued;
 }
 
 /** The revision the next change of a record takes when no base is given. */
@@ -217,43 +224,15 @@ export async function runEncryptedOperationalSyncDrill(crypto: DrillCrypto = wor
   const phone = openEngineReplica(seededSnapshot(WORKSPACE_ID, PHONE.deviceId, seed, { ...seededPayload }), now);
   trace.push("Synthetic service unavailable; both devices remain locally usable.");
 
-  const deskActor = { actorId: DESK.actorId };
-  const deskZone = await queueSealed(
-    crypto,
-    desk,
-    deskKey,
-    { ...ZONE, ...deskActor, operationId: "op-mirendel-zone", revision: nextRevision(desk.snapshot(), ZONE) },
-    ZONE_DETAILS,
-  );
-  const deskRotation = await queueSealed(
-    crypto,
-    desk,
-    deskKey,
-    { ...ROTATION, ...deskActor, operationId: "op-mirendel-rotation-encrypted", baseRevision: 1, revision: 2 },
-    DESK_ROTATION,
-  );
-  const deskAssignment = await queueSealed(
-    crypto,
-    desk,
-    deskKey,
-    { ...ASSIGNMENT, ...deskActor, operationId: "op-mirendel-assignment", revision: nextRevision(desk.snapshot(), ASSIGNMENT) },
-    ASSIGNMENT_DETAILS,
-  );
-  const phoneActor = { actorId: PHONE.actorId };
-  const phoneRotation = await queueSealed(
-    crypto,
-    phone,
-    phoneKey,
-    { ...ROTATION, ...phoneActor, operationId: "op-phone-rotation-encrypted", baseRevision: 1, revision: 2 },
-    PHONE_ROTATION,
-  );
-  const phoneReadiness = await queueSealed(
-    crypto,
-    phone,
-    phoneKey,
-    { ...READINESS, ...phoneActor, operationId: "op-phone-readiness-encrypted", revision: nextRevision(phone.snapshot(), READINESS) },
-    READINESS_DETAILS,
-  );
+  const [deskZone, deskRotation, deskAssignment] = await queueSealed(crypto, desk, deskKey, DESK.actorId, [
+    { ...ZONE, operationId: "op-mirendel-zone", details: ZONE_DETAILS },
+    { ...ROTATION, operationId: "op-mirendel-rotation-encrypted", baseRevision: 1, details: DESK_ROTATION },
+    { ...ASSIGNMENT, operationId: "op-mirendel-assignment", details: ASSIGNMENT_DETAILS },
+  ]);
+  const [phoneRotation, phoneReadiness] = await queueSealed(crypto, phone, phoneKey, PHONE.actorId, [
+    { ...ROTATION, operationId: "op-phone-rotation-encrypted", baseRevision: 1, details: PHONE_ROTATION },
+    { ...READINESS, operationId: "op-phone-readiness-encrypted", details: READINESS_DETAILS },
+  ]);
 
   // The desk keeps working offline: it opens its own sealed zone.
   const openedZone = await crypto.decryptOperationalPayload(deskKey, contextOf(ZONE, 1, FIRST_KEY_ID), deskZone.encryptedPayload);
