@@ -181,7 +181,7 @@ export async function zipWithInfoZip(files: PackageFile[], zipPath: string, leve
   try {
     await writePackageFolder(folder, files);
     const top = [...new Set(files.map((file) => file.name.split("/")[0]))];
-    await run("zip", ["-q", "-r", "-X", level, zipPath, ...top], { cwd: folder });
+    await run("zip", ["-q", "-r", level, zipPath, ...top], { cwd: folder });
     return zipPath;
   } finally {
     await rm(folder, { recursive: true, force: true });
