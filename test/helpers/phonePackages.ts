@@ -9,6 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import Database from "better-sqlite3";
+import { SNAPSHOT_TABLES } from "../../src/custody/common/phonePackageChecks.ts";
 import { ApprovedPathSets } from "../../src/host/approvedPaths.ts";
 import { PrivateTempAccess } from "../../src/host/privateTemp.ts";
 import { SettingsStore } from "../../src/host/settings.ts";
@@ -58,22 +59,6 @@ export interface ForgedPackage {
 export const INVESTIGATION_ID = "inv-1";
 export const SESSION_ID = "session-1";
 
-const TABLE_NAMES = [
-  "workspace",
-  "investigation",
-  "participant",
-  "session",
-  "environmental_snapshot",
-  "asset",
-  "asset_derivation",
-  "timeline_event",
-  "recognition",
-  "review_decision",
-  "evidence_item",
-  "evidence_asset",
-  "audit_event",
-  "consent_receipt",
-];
 
 /** A small database file as the phone writes one; the reader only checks its size and digest. */
 function databaseBytes(folder: string, tables: Tables): Promise<Buffer> {
@@ -88,7 +73,7 @@ function databaseBytes(folder: string, tables: Tables): Promise<Buffer> {
 
 export async function forgePackage(options: ForgeOptions = {}): Promise<ForgedPackage> {
   const objects = options.objects ?? [];
-  const tables: Tables = Object.fromEntries(TABLE_NAMES.map((name) => [name, []]));
+  const tables: Tables = Object.fromEntries(SNAPSHOT_TABLES.map((name) => [name, []]));
   tables.workspace = [{ id: "workspace-1" }];
   tables.investigation = [
     {
