@@ -94,13 +94,13 @@ export function inspectPackageArtifact(packagePath: string): Promise<PackageArti
     const manifestEntry = index.get(MANIFEST_ENTRY);
     if (manifestEntry !== undefined) {
       const manifest = await readManifest(archive, manifestEntry);
-      return { artifactType: "phone_package_v2", formatVersion: 2, objectCount: manifest.objects.length };
+      return Object.freeze({ artifactType: "phone_package_v2", formatVersion: 2, objectCount: manifest.objects.length });
     }
     const legacyEntry = index.get(LEGACY_PACKAGE_ENTRY);
     if (legacyEntry === undefined) return null;
     const legacy = parseJson(await readEntryBuffer(archive, legacyEntry, MAX_MANIFEST_BYTES), LEGACY_PACKAGE_ENTRY) as Record<string, unknown> | null;
     const matches = typeof legacy === "object" && legacy !== null && legacy.format === FORMAT && legacy.formatVersion === 1;
-    return matches ? { artifactType: "phone_package_v1", formatVersion: 1 } : null;
+    return matches ? Object.freeze({ artifactType: "phone_package_v1", formatVersion: 1 }) : null;
   });
 }
 

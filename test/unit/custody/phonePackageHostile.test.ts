@@ -15,7 +15,9 @@ import {
   openEntryStream,
   openZip,
   OVERLAPPING_ENTRIES_MESSAGE,
+  readEntryBuffer,
 } from "../../../src/custody/phone/guardedZip.ts";
+import { MAX_MANIFEST_BYTES, MAX_SNAPSHOT_BYTES } from "../../../src/custody/common/phonePackageChecks.ts";
 import { readMobilePackage } from "../../../src/custody/phone/phonePackageImport.ts";
 import { makeTone } from "../../helpers/media.ts";
 import {
@@ -251,6 +253,28 @@ test("one entry stream at a time: a second stream is refused until the first is 
   }
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(await openDescriptorsOf(packagePath), 0);
+});
+
+test("bounded reads refuse a missing entry or one declared over the limit before reading it", async () => {
+  const packagePath = path.join(dir, "limits.zip");
+  // Declared sizes only: the data is no deflate stream, so any read would fail differently.
+  await writeFile(
+    packagePath,
+    buildZip([
+      { name: "data.json", data: Buffer.from("no deflate here"), method: 8, declaredSize: MAX_SNAPSHOT_BYTES + 1 },
+      { name: "small.json", data: Buffer.from("[1]"), method: 8 },
+    ]),
+  );
+  const archive = await openZip(packagePath);
+  try {
+    const index = await indexZip(archive);
+    await assert.rejects(readEntryBuffer(archive, index.get("data.json"), MAX_SNAPSHOT_BYTES), { message: "Package entry is missing or exceeds 268435456 bytes." });
+    await assert.rejects(readEntryBuffer(archive, undefined, MAX_MANIFEST_BYTES), { message: "Package entry is missing or exceeds 5242880 bytes." });
+    assert.equal((await readEntryBuffer(archive, index.get("small.json"), 3)).toString(), "[1]");
+    await assert.rejects(readEntryBuffer(archive, index.get("small.json"), 2), { message: "Package entry is missing or exceeds 2 bytes." });
+  } finally {
+    closeZip(archive);
+  }
 });
 
 function canMountTmpfs(): boolean {

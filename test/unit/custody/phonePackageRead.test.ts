@@ -441,6 +441,15 @@ test("a package that is not version 2 passes the index and goes to the legacy re
   const deps = makeImportDeps(userData);
   await assert.rejects(readMobilePackage(packagePath, deps), { message: LEGACY_NOT_SUPPORTED_MESSAGE });
   assert.equal(deps.settings.values.lastProjectFolder, path.dirname(packagePath));
+  // A legacy package meets the index's checks before its own reader sees it.
+  const unsafe = await writeArchive(
+    [
+      { name: "package.json", data: Buffer.from('{"format":"Corvantis Investigation Package","formatVersion":1}') },
+      { name: "sessions/s-1/../../escape.m4a", data: Buffer.from("x") },
+    ],
+    "python",
+  );
+  await assert.rejects(readMobilePackage(unsafe, deps), { message: 'Unsafe package path: "sessions/s-1/../../escape.m4a"' });
   const notZip = path.join(dir, "not-a-package.zip");
   await writeFile(notZip, "plain text, no archive");
   await assert.rejects(readMobilePackage(notZip, deps), { message: "End of central directory record signature not found. Either not a zip file, or file is truncated." });
