@@ -6,6 +6,7 @@ import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/hos
 import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
+import { registerPhonePackageChannels } from "../custody/phone/phonePackageImport.ts";
 import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -205,6 +206,17 @@ export function assembleHost(options: HostOptions): AssembledHost {
       }),
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
+  registerPhonePackageChannels(registry, {
+    settings,
+    approvedPaths,
+    dialogs,
+    tempAccess,
+    userData,
+    mediaUrlFor: (file) => {
+      if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
+      return activeRuntime.mediaUrl(file);
+    },
+  });
   registerClipRenderingChannels(registry, {
     settings,
     approvedPaths,

@@ -1,0 +1,217 @@
+// The guarded layer between a phone package and the ZIP reader: a checked
+// index, reads of small entries under fixed limits, streamed digests of large
+// ones, and extraction that publishes a file only once its digest matched.
+// One entry stream at a time per archive; media never sit in memory.
+import { createHash, randomUUID } from "node:crypto";
+import { close as closeFd, constants as fsConstants, createWriteStream, open as openFd } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+import {
+  MAX_ENTRIES,
+  MAX_TOTAL_UNCOMPRESSED_BYTES,
+  safeZipPath,
+  type PackageFileDescriptor,
+} from "../common/phonePackageChecks.ts";
+
+export interface PackageArchive {
+  readonly zip: ZipFile;
+  /** Where the central directory begins: no entry's data may reach past it. */
+  readonly centralDirectoryStart: number;
+  /** An error the reader signalled while nobody was waiting for it. */
+  failure: Error | null;
+  streamOpen: boolean;
+}
+
+/** Entries by name, in archive order. Names ending in "/" are directory entries. */
+export type ZipIndex = Map<string, Entry>;
+
+export const OVERLAPPING_ENTRIES_MESSAGE = "Package entries overlap inside the archive, so it cannot be imported safely.";
+
+const openFile = promisify(openFd);
+const nameDecoder = new TextDecoder("utf-8");
+
+/** Entry names are taken as UTF-8 and checked by our own rules, never by the reader's. */
+export function entryName(entry: Entry): string {
+  return nameDecoder.decode(entry.fileNameRaw);
+}
+
+export function isDirectoryName(name: string): boolean {
+  return name.endsWith("/");
+}
+
+export async function openZip(packagePath: string): Promise<PackageArchive> {
+  // Non-blocking, so a package path that is a pipe cannot hang the host; the reader then refuses it.
+  const fd = await openFile(packagePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  let zip: ZipFile;
+  try {
+    zip = await yauzl.fromFdPromise(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  } catch (error) {
+    closeFd(fd, () => undefined);
+    throw error;
+  }
+  // Before the first entry is asked for, the reader's cursor stands at the central directory.
+  const cursor = (zip as unknown as { readEntryCursor?: unknown }).readEntryCursor;
+  const archive: PackageArchive = {
+    zip,
+    centralDirectoryStart: typeof cursor === "number" ? cursor : (zip as unknown as { fileSize: number }).fileSize,
+    failure: null,
+    streamOpen: false,
+  };
+  // Later signals of a failed reader must not become an unhandled error of the host.
+  zip.on("error", (error: Error) => (archive.failure ??= error));
+  return archive;
+}
+
+export function closeZip(archive: PackageArchive | null | undefined): void {
+  try {
+    archive?.zip.close();
+  } catch {
+    // Already closed after a read error.
+  }
+}
+
+function nextEntry(archive: PackageArchive): Promise<Entry | null> {
+  if (archive.failure) return Promise.reject(archive.failure);
+  const { zip } = archive;
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      zip.off("entry", onEntry);
+      zip.off("end", onEnd);
+      zip.off("error", onError);
+    };
+    const onEntry = (entry: Entry) => (settle(), resolve(entry));
+    const onEnd = () => (settle(), resolve(null));
+    const onError = (error: Error) => (settle(), reject(error));
+    zip.on("entry", onEntry);
+    zip.on("end", onEnd);
+    zip.on("error", onError);
+    zip.readEntry();
+  });
+}
+
+export async function indexZip(archive: PackageArchive): Promise<ZipIndex> {
+  const index: ZipIndex = new Map();
+  let declaredTotal = 0;
+  // Each entry passes its checks before the next is asked for; the first failure ends the indexing.
+  for (let entry = await nextEntry(archive); entry !== null; entry = await nextEntry(archive)) {
+    const name = safeZipPath(entryName(entry));
+    if ((entry.generalPurposeBitFlag & 1) !== 0) throw new Error("Encrypted ZIP entries are not supported.");
+    if (index.has(name)) throw new Error(`Package contains duplicate entry ${name}`);
+    index.set(name, entry);
+    if (index.size > MAX_ENTRIES) throw new Error("Package contains too many ZIP entries.");
+    declaredTotal += entry.uncompressedSize;
+    if (declaredTotal > MAX_TOTAL_UNCOMPRESSED_BYTES) throw new Error("Package is larger than the import safety limit.");
+  }
+  refuseOverlappingEntries(archive, index);
+  return index;
+}
+
+/**
+ * Declared sizes alone do not bound the work: entries that share one stretch
+ * of data make a few megabytes read as gigabytes. In a sound archive every
+ * entry's header, name and data end before the next header or the directory.
+ */
+function refuseOverlappingEntries(archive: PackageArchive, index: ZipIndex): void {
+  const byOffset = [...index.values()].sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  byOffset.forEach((entry, position) => {
+    const end = entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize;
+    const limit = position + 1 < byOffset.length ? byOffset[position + 1].relativeOffsetOfLocalHeader : archive.centralDirectoryStart;
+    if (end > limit) throw new Error(OVERLAPPING_ENTRIES_MESSAGE);
+  });
+}
+
+/** The entry's uncompressed bytes, chunk by chunk; stopping early releases the reader's stream. */
+export async function* openEntryStream(archive: PackageArchive, entry: Entry): AsyncGenerator<Buffer, void, undefined> {
+  if (archive.streamOpen) throw new Error("Only one package entry can be read at a time.");
+  archive.streamOpen = true;
+  let stream: Readable | undefined;
+  try {
+    stream = await archive.zip.openReadStreamPromise(entry);
+    for await (const chunk of stream) yield chunk as Buffer;
+  } finally {
+    if (stream && !stream.destroyed) stream.destroy();
+    archive.streamOpen = false;
+  }
+}
+
+function incomplete(entry: Entry): Error {
+  return new Error(`Incomplete ZIP entry: ${entryName(entry)}`);
+}
+
+export async function readEntryBuffer(archive: PackageArchive, entry: Entry | undefined, maximumBytes: number): Promise<Buffer> {
+  if (entry === undefined || entry.uncompressedSize > maximumBytes) {
+    throw new Error(`Package entry is missing or exceeds ${maximumBytes} bytes.`);
+  }
+  const chunks: Buffer[] = [];
+  let count = 0;
+  for await (const chunk of openEntryStream(archive, entry)) {
+    count += chunk.length;
+    if (count > maximumBytes) throw new Error("Package entry exceeded its declared safety limit.");
+    chunks.push(chunk);
+  }
+  if (count !== entry.uncompressedSize) throw incomplete(entry);
+  return Buffer.concat(chunks, count);
+}
+
+export async function hashEntry(archive: PackageArchive, entry: Entry): Promise<{ sha256: string; byteSize: number }> {
+  const hash = createHash("sha256");
+  let byteSize = 0;
+  for await (const chunk of openEntryStream(archive, entry)) {
+    hash.update(chunk);
+    byteSize += chunk.length;
+  }
+  if (byteSize !== entry.uncompressedSize) throw incomplete(entry);
+  return { sha256: hash.digest("hex"), byteSize };
+}
+
+/** The destination only ever holds bytes whose digest matched: they are written aside, flushed and renamed. */
+export async function extractVerifiedEntry(archive: PackageArchive, entry: Entry, destination: string, expectedDigest: string): Promise<void> {
+  await mkdir(path.dirname(destination), { recursive: true });
+  const temporary = `${destination}.tmp-${randomUUID()}`;
+  const hash = createHash("sha256");
+  try {
+    // Created exclusively, and flushed to disk before it closes.
+    await pipeline(
+      async function* () {
+        for await (const chunk of openEntryStream(archive, entry)) {
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(temporary, { flags: "wx", flush: true, highWaterMark: 1024 * 1024 }),
+    );
+    if (hash.digest("hex") !== expectedDigest) throw new Error(`SHA-256 mismatch for ${entryName(entry)}`);
+    await rename(temporary, destination);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+export function parseJson(bytes: Uint8Array, label: string): unknown {
+  // A byte-order mark is kept, so JSON refuses it like any other stray character.
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${label} is not valid UTF-8 JSON: ${(error as Error).message}`);
+  }
+}
+
+export function getEntry(index: ZipIndex, descriptor: PackageFileDescriptor, label: string): Entry {
+  const entry = index.get(descriptor.path);
+  if (entry === undefined || isDirectoryName(descriptor.path)) throw new Error(`Package is missing ${label}: ${descriptor.path}`);
+  if (entry.uncompressedSize !== descriptor.byteSize) throw new Error(`Incorrect byte size for ${descriptor.path}.`);
+  return entry;
+}
+
+export async function verifyDescriptor(archive: PackageArchive, index: ZipIndex, descriptor: PackageFileDescriptor, label: string): Promise<Entry> {
+  const entry = getEntry(index, descriptor, label);
+  const { sha256, byteSize } = await hashEntry(archive, entry);
+  if (sha256 !== descriptor.sha256 || byteSize !== descriptor.byteSize) throw new Error(`Integrity check failed for ${descriptor.path}.`);
+  return entry;
+}
