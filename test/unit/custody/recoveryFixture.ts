@@ -19,10 +19,17 @@ export interface RestoreScene {
   evidenceSha256: string;
 }
 
-export const LINEAGE = Object.freeze({ caseId: randomUUID(), sessionId: randomUUID(), mediaId: randomUUID(), sourceRole: "original" });
+export interface SceneLineage {
+  caseId: string;
+  sessionId: string;
+  mediaId: string;
+  sourceRole: string;
+}
+
+export const LINEAGE: Readonly<SceneLineage> = Object.freeze({ caseId: randomUUID(), sessionId: randomUUID(), mediaId: randomUUID(), sourceRole: "original" });
 
 /** Evidence of `size` random bytes protected in small chunks, so a restore has several frames. */
-export async function makeRestoreScene(size = 64 * 1024, lineage: Partial<typeof LINEAGE> = LINEAGE): Promise<RestoreScene> {
+export async function makeRestoreScene(size = 64 * 1024, lineage: Partial<SceneLineage> = LINEAGE): Promise<RestoreScene> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "cm-restore-"));
   const userData = path.join(dir, "user-data");
   await mkdir(userData);
