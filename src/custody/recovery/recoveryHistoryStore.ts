@@ -1,6 +1,7 @@
 // Receipts of evidence restores, one immutable file each in a private folder of
 // the user-data folder. A receipt names its output only by a digest of the path.
 import crypto, { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { readdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isStableId } from "../../review/common/textForms.ts";
@@ -19,8 +20,7 @@ export const RECOVERY_HISTORY_FOLDER = "recovery-history-v1";
 const PATH_IDENTITY_PREFIX = "corvantis-restored-path-v1\u0000";
 const UUID_TEXT = "[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 const RECEIPT_NAME = new RegExp(`^${UUID_TEXT}\\.json$`, "i");
-// Receipts are read a few at a time; the answer is still judged in name order.
-const READ_AHEAD = 32;
+const LIST_SLICE_MS = 8;
 
 /** SHA-256 of a text's UTF-8 bytes; the one-shot hash where Node has it. */
 export const sha256Text: (text: string) => string =
@@ -200,39 +200,22 @@ export class RecoveryHistoryStore {
     if (names.length > MAX_HISTORY_RECORDS) throw new RecoveryHistoryError("Recovery history exceeds the local safety limit.", "HISTORY_TOO_LARGE");
     names.sort();
     const listed: ListedReceipt[] = [];
-    // Reads overlap, but each answer is taken in name order, so the first
-    // damaged receipt by name is the one reported.
-    const reading: Array<Promise<RecoveryRecord>> = [];
-    const start = (at: number) => {
-      const filePath = path.join(this.root, names[at]);
-      const pending = this.readFileOf(filePath, names[at].slice(0, -".json".length).toLowerCase());
-      pending.catch(() => undefined);
-      reading[at] = pending;
-    };
-    for (let at = 0; at < Math.min(READ_AHEAD, names.length); at++) start(at);
-    for (let at = 0; at < names.length; at++) {
-      const record = await reading[at];
-      delete reading[at];
-      if (at + READ_AHEAD < names.length) start(at + READ_AHEAD);
-      listed.push({ record, filePath: path.join(this.root, names[at]) });
+    // Each read through the thread pool costs several times the read itself, so
+    // receipts are read directly in short slices that give the event loop back.
+    let sliceStart = performance.now();
+    for (const name of names) {
+      const filePath = path.join(this.root, name);
+      listed.push({ record: parseReceipt(readFileSync(filePath, "utf8"), name.slice(0, -".json".length).toLowerCase()), filePath });
+      if (performance.now() - sliceStart >= LIST_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
     }
     return listed.sort(byCompletionThenId);
   }
 
   private async readFileOf(filePath: string, id: string): Promise<RecoveryRecord> {
-    const text = await readFile(filePath, "utf8");
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new RecoveryHistoryError("Recovery history record is unreadable.", "RECOVERY_RECORD_TAMPERED");
-    }
-    const record = validateRecoveryRecord(value, sha256Text);
-    // A copied receipt under another operation's name would be listed twice.
-    if (record.operationId.toLowerCase() !== id) {
-      throw new RecoveryHistoryError("Recovery history record is stored under another operation's name.", "RECOVERY_RECORD_TAMPERED");
-    }
-    return record;
+    return parseReceipt(await readFile(filePath, "utf8"), id);
   }
 
   private async readIfPresent(id: string): Promise<RecoveryRecord | null> {
@@ -243,6 +226,21 @@ export class RecoveryHistoryStore {
       throw error;
     }
   }
+}
+
+function parseReceipt(text: string, id: string): RecoveryRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RecoveryHistoryError("Recovery history record is unreadable.", "RECOVERY_RECORD_TAMPERED");
+  }
+  const record = validateRecoveryRecord(value, sha256Text);
+  // A copied receipt under another operation's name would be listed twice.
+  if (record.operationId.toLowerCase() !== id) {
+    throw new RecoveryHistoryError("Recovery history record is stored under another operation's name.", "RECOVERY_RECORD_TAMPERED");
+  }
+  return record;
 }
 
 function unsafeRoot(): RecoveryHistoryError {

@@ -57,14 +57,16 @@ function isNotFound(error: unknown): boolean {
 
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
+const DIGEST_BUFFER_BYTES = 4 * 1024 * 1024;
+
 /** Digest of a regular file opened without following a link; `flush` first writes it to the disk. */
-async function digestRegularFile(filePath: string, flags: number, flush = false): Promise<StreamedDigest & { dev: number; ino: number }> {
+async function digestRegularFile(filePath: string, flags: number, flush: boolean, buffer?: Buffer): Promise<StreamedDigest & { dev: number; ino: number }> {
   const handle = await open(filePath, flags | NO_FOLLOW | (fsConstants.O_NONBLOCK ?? 0));
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error("The recovery file is not an ordinary file.");
     if (flush) await handle.sync();
-    return { ...(await digestOpenFile(handle)), dev: info.dev, ino: info.ino };
+    return { ...(await digestOpenFile(handle, buffer)), dev: info.dev, ino: info.ino };
   } finally {
     await handle.close();
   }
@@ -86,12 +88,23 @@ async function ensureDestinationFree(destinationPath: string): Promise<void> {
  * disk, and gives it the destination's name by a hard link, which fails
  * rather than replace a file that appeared meanwhile.
  */
-export async function publishVerifiedStagedFile(
+export function publishVerifiedStagedFile(
   stagePath: string,
   destinationPath: string,
   operationId: string,
   expectedSha256: string,
   expectedBytes: number,
+): Promise<string> {
+  return publishStagedFile(stagePath, destinationPath, operationId, expectedSha256, expectedBytes, Buffer.allocUnsafe(DIGEST_BUFFER_BYTES));
+}
+
+async function publishStagedFile(
+  stagePath: string,
+  destinationPath: string,
+  operationId: string,
+  expectedSha256: string,
+  expectedBytes: number,
+  buffer: Buffer,
 ): Promise<string> {
   if (!isStableId(operationId)) throw new EvidenceRestoreError("Recovery operation ID is invalid.");
   await ensureDestinationFree(destinationPath);
@@ -104,7 +117,7 @@ export async function publishVerifiedStagedFile(
     throw error;
   }
   try {
-    const copied = await digestRegularFile(partialPath, fsConstants.O_RDWR, true);
+    const copied = await digestRegularFile(partialPath, fsConstants.O_RDWR, true, buffer);
     if (copied.sha256 !== expectedSha256 || copied.bytes !== expectedBytes) throw new EvidenceRestoreError(PARTIAL_CHANGED_MESSAGE);
     await ensureDestinationFree(destinationPath);
     try {
@@ -131,7 +144,7 @@ export async function removeExactOwnedOutput(filePath: string, expectedSha256: s
   try {
     const info = await lstat(filePath);
     if (info.isSymbolicLink() || !info.isFile()) return false;
-    const held = await digestRegularFile(filePath, fsConstants.O_RDONLY);
+    const held = await digestRegularFile(filePath, fsConstants.O_RDONLY, false);
     if (held.sha256 !== expectedSha256 || held.bytes !== expectedBytes) return false;
     // The name must still lead to the file that was just read.
     const now = await lstat(filePath);
@@ -159,7 +172,9 @@ export async function recoverProtectedEvidenceWithHistory(input: RecoverProtecte
     const restored = await restoreProtectedEvidenceFile(sourcePath, stagePath, dataKey);
     const evidenceSha256 = restored.restoredSha256 ?? restored.sourceSha256;
     const byteSize = restored.restoredBytes ?? restored.sourceBytes;
-    const staged = await digestRegularFile(stagePath, fsConstants.O_RDONLY);
+    // One read buffer serves both verifications.
+    const buffer = Buffer.allocUnsafe(DIGEST_BUFFER_BYTES);
+    const staged = await digestRegularFile(stagePath, fsConstants.O_RDONLY, false, buffer);
     if (staged.sha256 !== evidenceSha256 || staged.bytes !== byteSize) throw new EvidenceRestoreError(STAGE_FAILED_MESSAGE);
 
     const receiptAt = (completedAt: Date) =>
@@ -176,7 +191,7 @@ export async function recoverProtectedEvidenceWithHistory(input: RecoverProtecte
     receiptAt(new Date());
 
     await markers.create(createRecoveryOperationMarker({ operationId, evidenceSha256, byteSize, destinationPath }));
-    await publishVerifiedStagedFile(stagePath, destinationPath, operationId, evidenceSha256, byteSize);
+    await publishStagedFile(stagePath, destinationPath, operationId, evidenceSha256, byteSize, buffer);
 
     let appended: RecoveryAppendResult;
     try {

@@ -21,13 +21,12 @@ export interface StreamedDigest {
   bytes: number;
 }
 
-/** Streams an open file from its start into SHA-256 through one reused buffer. */
-export async function digestOpenFile(handle: FileHandle): Promise<StreamedDigest> {
+/** Streams an open file from its start into SHA-256 through one buffer, which a caller with several files may lend. */
+export async function digestOpenFile(handle: FileHandle, buffer: Buffer = Buffer.allocUnsafe(CHUNK_BYTES)): Promise<StreamedDigest> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   let bytes = 0;
   for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, bytes);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, bytes);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
     bytes += bytesRead;

@@ -267,12 +267,11 @@ test("removeForCase deletes the case's receipts, reports each, and keeps a recei
     const other = createRecoveryRecord(input({ lineage: { caseId: OTHER_CASE, sessionId: CASE, mediaId: CASE, sourceRole: "original" } }));
     for (const record of [first, second, third, other]) await store.append(record);
 
-    // The second receipt is replaced by a valid other one between the listing and its deletion.
+    // The second receipt is replaced by a valid other one after the listing, while the first is deleted.
     const replacement = createRecoveryRecord(input({ operationId: second.operationId, completedAt: "2026-02-02T00:00:00.000Z" }));
     const undo = intercept({
-      name: "readFile",
-      path: new RegExp(`${second.operationId}\\.json$`),
-      nth: 2,
+      name: "unlink",
+      path: new RegExp(`${first.operationId}\\.json$`),
       before: () => writeFile(store.recordPath(second.operationId), JSON.stringify(replacement)),
     });
     let result;
