@@ -1,6 +1,6 @@
 // Restoring a 2 GiB protected recording as a new file against tools doing the
 // same passes over the same size (decrypt into a file, three digests, a copy
-// and its flush), with the memory a restore adds; and listing 100,000 receipts
+// and its flush), with the memory a restore adds at two sizes; and listing 100,000 receipts
 // against cat reading the same files. All data lives in a temporary folder
 // that is removed at the end.
 import { randomUUID } from "node:crypto";
@@ -54,6 +54,14 @@ if (process.argv[2] === "--memory") {
   process.exit(0);
 }
 
+function memoryInChild(folder: string, container: string): number {
+  const run = spawnSync(process.execPath, ["--import", "tsx", process.argv[1], "--memory", folder, container], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`The memory run failed: ${run.stderr}`);
+  rmSync(path.join(folder, "memory-run"), { recursive: true, force: true });
+  rmSync(path.join(folder, "warm-up"), { recursive: true, force: true });
+  return (JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as { growth: number }).growth;
+}
+
 mkdirSync(benchDir, { recursive: true });
 const work = mkdtempSync(path.join(benchDir, "recovery-"));
 try {
@@ -80,12 +88,16 @@ try {
 
   const restore = await bestOf(2, () => restoreInto(work, container));
   rmSync(path.join(work, "restored.bin"), { force: true });
-  const memoryRun = spawnSync(process.execPath, ["--import", "tsx", process.argv[1], "--memory", work, container], { encoding: "utf8" });
-  if (memoryRun.status !== 0) throw new Error(`The memory run failed: ${memoryRun.stderr}`);
-  const memory = (JSON.parse(memoryRun.stdout.trim().split("\n").pop() ?? "{}") as { growth: number }).growth;
-  rmSync(path.join(work, "memory-run"), { recursive: true, force: true });
+  const memory = memoryInChild(work, container);
   rmSync(container, { force: true });
   rmSync(source, { force: true });
+  // The same at an eighth of the size: flat memory gives about the same figure.
+  const smallSource = randomFile("evidence-256m.bin", 256 * 1024 * 1024, work);
+  const smallContainer = path.join(work, "evidence-256m.cvevidence");
+  await protectEvidenceFile(smallSource, smallContainer, dataKey, { lineage: lineage() });
+  const smallMemory = memoryInChild(work, smallContainer);
+  rmSync(smallContainer, { force: true });
+  rmSync(smallSource, { force: true });
 
   const historyRoot = path.join(work, "history", "recovery-history-v1");
   mkdirSync(historyRoot, { recursive: true });
@@ -107,7 +119,7 @@ try {
 
   report([
     { name: "restore 2 GiB as a new file with its receipt", value: restore, unit: "s", baseline: { name: "openssl enc -d + 3 × dgst -sha256 + cp + sync", value: tools }, target: "ratio ≤ 1.5" },
-    { name: "restore peak memory growth", value: memory, unit: "MiB", target: "flat (< 32 MiB)" },
+    { name: "restore peak memory growth, 2 GiB", value: memory, unit: "MiB", baseline: { name: "the same for 256 MiB", value: smallMemory }, target: "flat: ratio about 1, a few chunk buffers (< 48 MiB)" },
     { name: "list 100,000 receipts", value: list, unit: "s", baseline: { name: "find -exec cat {} +", value: cat }, target: "ratio ≤ 10" },
   ]);
 } finally {

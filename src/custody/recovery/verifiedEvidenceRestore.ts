@@ -169,7 +169,8 @@ export async function recoverProtectedEvidenceWithHistory(input: RecoverProtecte
 
   let keepMarker = false;
   try {
-    const restored = await restoreProtectedEvidenceFile(sourcePath, stagePath, dataKey);
+    // The stage is never the output: a crash before the flushed copy is published leaves nothing to keep.
+    const restored = await restoreProtectedEvidenceFile(sourcePath, stagePath, dataKey, { flush: false });
     const evidenceSha256 = restored.restoredSha256 ?? restored.sourceSha256;
     const byteSize = restored.restoredBytes ?? restored.sourceBytes;
     // One read buffer serves both verifications.
