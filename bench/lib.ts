@@ -26,10 +26,10 @@ export function timeCommand(cmd: string, args: string[]): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-/** A file of random bytes, made once and kept for later runs. */
-export function randomFile(name: string, bytes: number): string {
-  mkdirSync(benchDir, { recursive: true });
-  const file = path.join(benchDir, name);
+/** A file of random bytes, made once and kept for later runs (in `folder`, the bench folder by default). */
+export function randomFile(name: string, bytes: number, folder = benchDir): string {
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
   if (existsSync(file) && statSync(file).size === bytes) return file;
   const fd = openSync(file, "w");
   const chunk = Buffer.alloc(4 * 1024 * 1024);
@@ -39,6 +39,22 @@ export function randomFile(name: string, bytes: number): string {
   }
   closeSync(fd);
   return file;
+}
+
+/** Peak growth of the resident set over the run of fn, in MiB, sampled every few milliseconds. */
+export async function peakGrowth(fn: () => Promise<unknown>): Promise<number> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    await fn();
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return (peak - before) / (1024 * 1024);
 }
 
 export interface Figure {

@@ -7,28 +7,12 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { createEncryptedProject, unlockWithPassphrase } from "../src/custody/protection/encryptedProjectEnvelope.ts";
 import { inspectProtectedEvidence, protectEvidenceFile } from "../src/custody/protection/protectedEvidenceContainer.ts";
-import { benchDir, bestOf, randomFile, report, timeCommand } from "./lib.ts";
+import { benchDir, bestOf, peakGrowth, randomFile, report, timeCommand } from "./lib.ts";
 
 const source = randomFile("random-1g.bin", 1024 * 1024 * 1024);
 const container = path.join(benchDir, "random-1g.cvevidence");
 // Fixed, so the memory runs in child processes can open the container made here.
 const dataKey = Buffer.alloc(32, 7);
-
-/** Peak growth of the resident set over the run of fn, sampled every few milliseconds. */
-async function peakGrowth(fn: () => Promise<unknown>): Promise<number> {
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  try {
-    await fn();
-  } finally {
-    clearInterval(sampler);
-  }
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return (peak - before) / (1024 * 1024);
-}
 
 async function protectOnce(): Promise<void> {
   rmSync(container, { force: true });

@@ -7,7 +7,7 @@ import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { registerPhonePackageChannels } from "../custody/phone/phonePackageImport.ts";
-import { reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
+import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
 import { createOsServices, type OsServices } from "../platform/os/osServices.ts";
@@ -119,11 +119,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
       );
       return reporting;
     },
-    reconciliationRoots: () => ({
-      packageImportRoot: path.join(userData, "phone-package-imports-v2"),
-      recoveryHistoryRoot: path.join(userData, "recovery-history-v1"),
-      recoveryStagingRoot: path.join(userData, "recovery-staging-v1"),
-    }),
+    reconciliationRoots: () => getStartupReconciliationRoots(userData),
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
     openCatalog: async () => undefined,

@@ -130,13 +130,53 @@ export function sealRecoveryRecord(input: SealRecoveryRecordInput, digestText: T
   return Object.freeze(record) as RecoveryRecord;
 }
 
+/** What a new receipt is built from, before its path identity is taken. */
+export interface RecoveryRecordFields {
+  operationId: unknown;
+  completedAt: unknown;
+  sourceContainerSha256: unknown;
+  evidenceSha256: unknown;
+  byteSize: unknown;
+  lineage: unknown;
+}
+
+/**
+ * Checks the values of a new receipt in their fixed order and answers them
+ * with the UUIDs lower-cased; the path identity is the host's to check next.
+ */
+export function checkRecoveryRecordFields(fields: RecoveryRecordFields): Omit<SealRecoveryRecordInput, "pathIdentitySha256"> {
+  if (!isStableId(fields.operationId)) throw invalid("Recovery operation ID is invalid.");
+  if (!isIsoDateTimeText(fields.completedAt)) throw invalid("Recovery completion time is invalid.");
+  if (!isSha256Text(fields.sourceContainerSha256)) throw invalid("Source container hash is invalid.");
+  if (!isSha256Text(fields.evidenceSha256)) throw invalid("Recovered evidence hash is invalid.");
+  if (!isByteSize(fields.byteSize)) throw invalid("Recovered evidence size is invalid.");
+  const lineage = (isPlainObject(fields.lineage) ? fields.lineage : {}) as Partial<Record<keyof RecoveryLineage, unknown>>;
+  if (!isStableId(lineage.caseId)) throw invalid("Source case ID is invalid.");
+  if (!isStableId(lineage.sessionId)) throw invalid("Source session ID is invalid.");
+  if (!isStableId(lineage.mediaId)) throw invalid("Source media ID is invalid.");
+  if (!isSourceRole(lineage.sourceRole ?? "")) throw invalid("Source evidence role is invalid.");
+  return {
+    operationId: fields.operationId.toLowerCase(),
+    completedAt: fields.completedAt,
+    sourceContainerSha256: fields.sourceContainerSha256,
+    evidenceSha256: fields.evidenceSha256,
+    byteSize: fields.byteSize,
+    lineage: {
+      caseId: lineage.caseId.toLowerCase(),
+      sessionId: lineage.sessionId.toLowerCase(),
+      mediaId: lineage.mediaId.toLowerCase(),
+      sourceRole: lineage.sourceRole as string,
+    },
+  };
+}
+
 const RECORD_KEYS = ["schema", "schemaVersion", "operationId", "action", "completedAt", "source", "result", "recordSha256"];
 const SOURCE_KEYS = ["artifactType", "containerSha256", "evidenceSha256", "byteSize", "lineage"];
 const LINEAGE_KEYS = ["caseId", "sessionId", "mediaId", "sourceRole"];
 const RESULT_KEYS = ["disposition", "evidenceSha256", "byteSize", "pathIdentitySha256"];
 
 /** The same key set as `keys` (order aside): as many keys, each one expected. */
-function sameKeySet(value: unknown, keys: readonly string[]): boolean {
+export function sameKeySet(value: unknown, keys: readonly string[]): boolean {
   if (!isPlainObject(value)) return false;
   if (Object.keys(value).length !== keys.length) return false;
   for (let i = 0; i < keys.length; i++) if (!Object.hasOwn(value, keys[i])) return false;

@@ -49,10 +49,11 @@ export class PendingFile {
   /**
    * Flushes and closes the file, then gives it the destination's name by a
    * hard link, which fails rather than replace a file that appeared meanwhile.
+   * A scratch file that is copied on and deleted at once need not be flushed.
    */
-  async publishCompletedFile(): Promise<void> {
+  async publishCompletedFile(flush = true): Promise<void> {
     const handle = this.file;
-    await handle.sync();
+    if (flush) await handle.sync();
     this.handle = null;
     await handle.close();
     await ensureNewDestination(this.destinationPath);

@@ -378,7 +378,7 @@ function parseMetadata(bytes: Buffer): ProtectedEvidenceMetadata {
  * before the destination is touched, so another project's container creates
  * nothing.
  */
-async function processProtectedEvidence(containerPath: string, destinationPath: string | null, dataKey: Uint8Array): Promise<EvidenceVerificationResult> {
+async function processProtectedEvidence(containerPath: string, destinationPath: string | null, dataKey: Uint8Array, flush = true): Promise<EvidenceVerificationResult> {
   if (!(await stat(containerPath)).isFile()) throw fail("This is not a Corvantis protected evidence file.");
   const container = await open(containerPath, "r");
   let key: Buffer | null = null;
@@ -449,7 +449,7 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
       throw fail("Protected evidence failed its original-file integrity check.");
     }
     const sourceContainerSha256 = await digest.digest();
-    if (pending !== null) await pending.publishCompletedFile();
+    if (pending !== null) await pending.publishCompletedFile(flush);
     return {
       ...metadata,
       filePath: destinationPath ?? containerPath,
@@ -474,8 +474,9 @@ export async function inspectProtectedEvidence(containerPath: string, dataKey: U
   return processProtectedEvidence(containerPath, null, dataKey);
 }
 
-export async function restoreProtectedEvidenceFile(containerPath: string, destinationPath: string, dataKey: Uint8Array): Promise<EvidenceVerificationResult> {
+/** `flush` false leaves the restored file to the page cache: for a private stage that is verified, copied and deleted. */
+export async function restoreProtectedEvidenceFile(containerPath: string, destinationPath: string, dataKey: Uint8Array, options: { flush?: boolean } = {}): Promise<EvidenceVerificationResult> {
   requireDataKey(dataKey);
   if (typeof destinationPath !== "string" || destinationPath === "") throw fail("A restore destination is required.");
-  return processProtectedEvidence(containerPath, destinationPath, dataKey);
+  return processProtectedEvidence(containerPath, destinationPath, dataKey, options.flush ?? true);
 }
