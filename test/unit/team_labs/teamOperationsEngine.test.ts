@@ -515,7 +515,7 @@ test("the validator refuses a snapshot at the first rule it breaks, in its order
     ["entities missing", (s) => ({ ...s, entities: undefined }), "The Team operations entities collection is invalid."],
     ["5001 audit rows", (s) => ({ ...s, audit: Array.from({ length: 5001 }, (_, i) => ({ auditId: `a${i}` })) }), "The Team operations audit collection is invalid."],
     ["exports as a record", (s) => ({ ...s, exports: {} }), "The Team operations exports collection is invalid."],
-    ["a policy in another key order", (s) => ({ ...s, retentionPolicy: { deletionTombstoneDays: 90, ...RETENTION_POLICY } }), "The Team retention policy is invalid."],
+    ["a policy in another key order", (s) => ({ ...s, retentionPolicy: { deletionTombstoneDays: 90, activeOperationalDays: 365, encryptedBackupDays: 30, auditDays: 365, originalMediaCloudDays: 0, automaticLocalEvidenceDeletion: false } }), "The Team retention policy is invalid."],
     ["a longer tombstone retention", (s) => ({ ...s, retentionPolicy: { ...RETENTION_POLICY, deletionTombstoneDays: 91 } }), "The Team retention policy is invalid."],
     ["a blank entity id", (s) => { s.entities[0].entityId = ""; return s; }, "entity.entityId must be non-empty text no longer than 512 characters."],
     ["an archived entity", (s) => { s.entities[0].state = "archived"; return s; }, "An invented Team entity is invalid."],
