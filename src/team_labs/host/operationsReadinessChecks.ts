@@ -1,6 +1,6 @@
 // Value rules shared by the operations and closed-beta readiness labs: texts,
 // timestamps, whole numbers, deep copies, digests and the forbidden-text scan.
-import { createHash } from "node:crypto";
+import * as nodeCrypto from "node:crypto";
 
 export const MAX_TEXT_LENGTH = 512;
 const MAX_TIMESTAMP_LENGTH = 64;
@@ -74,8 +74,28 @@ export function jsonCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+/**
+ * A deep copy of data that is already JSON-clean (an engine's own state), key order
+ * kept: the same result as `jsonCopy` at a fraction of the cost for large states.
+ */
+export function copyPlainData<T>(value: T): T {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyPlainData(value[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyPlainData((value as Record<string, unknown>)[key]);
+  return out as T;
+}
+
+// The one-shot digest (Node 20.12 and later) skips a hash object per call, which
+// counts when every entity of a large deletion is hashed.
+const oneShotHash = typeof nodeCrypto.hash === "function" ? nodeCrypto.hash : null;
+
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return oneShotHash ? oneShotHash("sha256", text, "hex") : nodeCrypto.createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 export function sameCompactJson(a: unknown, b: unknown): boolean {

@@ -10,6 +10,7 @@ import {
   addDays,
   addMilliseconds,
   containsForbiddenText,
+  copyPlainData,
   currentTime,
   isText,
   isWholeNumber,
@@ -474,11 +475,15 @@ export class TeamOperationsEngine {
     if (!(DELETION_TYPES as readonly string[]).includes(entityType)) throw new Error("This Team deletion type is unsupported.");
     const target = this.state.entities.find((entity) => entity.entityId === entityId && entity.entityType === entityType && entity.state === "active");
     if (!target) throw new Error("The invented deletion target is unavailable.");
-    const affected = [target, ...this.activeDescendants(target.entityId)];
+    const below = this.activeDescendants(target.entityId);
     requireText(actorId, "actorId");
     const createdAt = this.clockTime();
-    const counts: Record<string, number> = {};
-    for (const entity of affected) counts[entity.entityType] = (counts[entity.entityType] ?? 0) + 1;
+    const affectedEntityIds = [target.entityId];
+    const counts: Record<string, number> = { [target.entityType]: 1 };
+    for (const entity of below) {
+      affectedEntityIds.push(entity.entityId);
+      counts[entity.entityType] = (counts[entity.entityType] ?? 0) + 1;
+    }
     const preview: TeamDeletionPreview = {
       previewId: this.idFactory(),
       entityType,
@@ -487,9 +492,9 @@ export class TeamOperationsEngine {
       createdAt,
       expiresAt: addMilliseconds(timestampMs(createdAt), PREVIEW_TTL_MS),
       confirmation: DELETION_CONFIRMATION,
-      affectedEntityIds: affected.map((entity) => entity.entityId),
+      affectedEntityIds,
       counts,
-      tombstonesCreated: affected.length,
+      tombstonesCreated: affectedEntityIds.length,
       auditRetained: true,
       localEvidenceAffected: false,
       evidenceBytesAffected: 0,
@@ -497,7 +502,8 @@ export class TeamOperationsEngine {
     };
     this.state.deletionPreviews.push(preview);
     this.appendAudit("deletion.previewed", actorId, entityId, "allowed", createdAt);
-    return jsonCopy(preview);
+    // Every field but the id list and the counts is a plain value, so this copy is deep.
+    return { ...preview, affectedEntityIds: [...preview.affectedEntityIds], counts: { ...counts } };
   }
 
   executeDeletion(previewId: string, confirmation: string, at?: string): DeletionResult {
@@ -749,9 +755,8 @@ export class TeamOperationsEngine {
       rawPushTokens: [],
       decryptedPrivatePayloads: [],
     };
-    // The digest's text is also the copy handed out, so the body shares nothing.
     const text = JSON.stringify(view);
-    const body = JSON.parse(text) as TeamOperationalExport;
+    const body = copyPlainData(view);
     const receipt: TeamExportReceipt = {
       exportId: this.idFactory(),
       generatedAt,
@@ -790,14 +795,13 @@ export class TeamOperationsEngine {
       if (siblings) siblings.push(entity);
       else children.set(entity.parentId, [entity]);
     }
-    // Depth first, children in list order; the seen set stops a cycle through the root.
+    // Depth first, children in list order. Ids are unique and each entity has one
+    // parent, so the walk can meet an entity twice only on a cycle back to the root.
     const result: TeamOperationsEntity[] = [];
-    const seen = new Set<string>([rootId]);
     const stack: TeamOperationsEntity[] = [...(children.get(rootId) ?? [])].reverse();
     while (stack.length > 0) {
       const entity = stack.pop() as TeamOperationsEntity;
-      if (seen.has(entity.entityId)) continue;
-      seen.add(entity.entityId);
+      if (entity.entityId === rootId) continue;
       result.push(entity);
       const below = children.get(entity.entityId);
       if (below) for (let i = below.length - 1; i >= 0; i--) stack.push(below[i]);
