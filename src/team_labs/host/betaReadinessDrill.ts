@@ -1,7 +1,7 @@
 // The closed-beta readiness drill: each preparation step once, on a fixed clock
 // with counting ids, so every run answers the same checked result.
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { countingIds } from "./operationsReadinessChecks.ts";
+import { countingIds, holdsExactly } from "./operationsReadinessChecks.ts";
 import {
   INVENTED_PILOT_SIZE,
   REQUIRED_EXTERNAL_GATES,
@@ -128,39 +128,42 @@ export async function runClosedBetaReadinessDrill(): Promise<BetaReadinessSimula
   return result;
 }
 
+// The figures a passing drill must show; the sizes come from the engine's lists.
+const RESULT_BOUNDARY = Object.freeze({
+  simulationVersion: SIMULATION_VERSION,
+  invented: true,
+  milestone8PreparationApproved: true,
+  serviceConnected: false,
+  networkAttempted: false,
+  providerContacted: false,
+  evidenceUploadAllowed: false,
+  evidenceBytesAffected: 0,
+  actualChargeUsd: 0,
+  realAccountsCreated: 0,
+  realNotificationsSent: 0,
+  realTestersEnrolled: 0,
+  realOptInReceipts: 0,
+  cloudResourcesCreated: 0,
+});
+const SUMMARY_BOUNDARY = Object.freeze({
+  policyDocumentsReady: REQUIRED_POLICY_DOCUMENTS.length,
+  inventedPilotParticipants: INVENTED_PILOT_SIZE,
+  inventedPilotOptIns: INVENTED_PILOT_SIZE,
+  inventedPilotEvidenceBytes: 0,
+  rollbackPassed: true,
+  localReviewSurvivedRollback: true,
+  healthChecksPassed: true,
+  costWithinLimit: true,
+  localControlsPassed: true,
+  paymentMethodUsed: false,
+  launchEligible: false,
+  externalBlockers: REQUIRED_EXTERNAL_GATES.length,
+});
+
 export function validateBetaReadinessResult(result: unknown): true {
   const r = result as Record<string, unknown>;
-  const summary = (isPlainObject(result) ? r.summary : undefined) as Record<string, unknown> | undefined;
-  if (
-    !isPlainObject(result) ||
-    !isPlainObject(summary) ||
-    r.simulationVersion !== SIMULATION_VERSION ||
-    r.invented !== true ||
-    r.milestone8PreparationApproved !== true ||
-    r.serviceConnected !== false ||
-    r.networkAttempted !== false ||
-    r.providerContacted !== false ||
-    r.evidenceUploadAllowed !== false ||
-    r.evidenceBytesAffected !== 0 ||
-    r.actualChargeUsd !== 0 ||
-    r.realAccountsCreated !== 0 ||
-    r.realNotificationsSent !== 0 ||
-    r.realTestersEnrolled !== 0 ||
-    r.realOptInReceipts !== 0 ||
-    r.cloudResourcesCreated !== 0 ||
-    summary.policyDocumentsReady !== REQUIRED_POLICY_DOCUMENTS.length ||
-    summary.inventedPilotParticipants !== INVENTED_PILOT_SIZE ||
-    summary.inventedPilotOptIns !== INVENTED_PILOT_SIZE ||
-    summary.inventedPilotEvidenceBytes !== 0 ||
-    summary.rollbackPassed !== true ||
-    summary.localReviewSurvivedRollback !== true ||
-    summary.healthChecksPassed !== true ||
-    summary.costWithinLimit !== true ||
-    summary.localControlsPassed !== true ||
-    summary.paymentMethodUsed !== false ||
-    summary.launchEligible !== false ||
-    summary.externalBlockers !== REQUIRED_EXTERNAL_GATES.length
-  ) {
+  const summary = isPlainObject(result) ? r.summary : undefined;
+  if (!holdsExactly(result, RESULT_BOUNDARY) || !holdsExactly(summary, SUMMARY_BOUNDARY)) {
     throw new Error("The invented closed-beta readiness result is invalid.");
   }
   if (

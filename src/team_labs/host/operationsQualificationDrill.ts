@@ -2,7 +2,7 @@
 // over thirteen invented entities, on a scripted clock with counting ids, so every
 // run answers the same result. Its figures are read from the engine's answers.
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { containsForbiddenText, countingIds, sameCompactJson } from "./operationsReadinessChecks.ts";
+import { containsForbiddenText, countingIds, holdsExactly, sameCompactJson } from "./operationsReadinessChecks.ts";
 import {
   DELETION_CONFIRMATION,
   DELETION_TYPES,
@@ -268,32 +268,35 @@ export async function runOperationsQualificationDrill(): Promise<OperationsSimul
   return result;
 }
 
+// The figures a passing drill must show, whatever else it reports.
+const RESULT_BOUNDARY = Object.freeze({
+  simulationVersion: SIMULATION_VERSION,
+  invented: true,
+  serviceConnected: false,
+  networkAttempted: false,
+  providerContacted: false,
+  realDeletionsPerformed: 0,
+  evidenceBytesAffected: 0,
+  actualChargeUsd: 0,
+});
+const SUMMARY_BOUNDARY = Object.freeze({
+  deletionPreviews: DELETION_TYPES.length,
+  previewLocalEvidenceAffected: false,
+  restoredDeletedAlertStayedDeleted: true,
+  expiredRestoreRejected: true,
+  longOfflineResurrectionBlocked: true,
+  invitationAttemptBlocked: true,
+  logsContainPrivatePayload: false,
+  writeAfterStop: "rejected",
+  evidenceUploadsAllowed: false,
+  completeOperationalExport: true,
+  exportEvidenceBytes: 0,
+});
+
 export function validateOperationsResult(result: unknown): true {
   const r = result as Record<string, unknown>;
-  const summary = (isPlainObject(result) ? r.summary : undefined) as Record<string, unknown> | undefined;
-  if (
-    !isPlainObject(result) ||
-    !isPlainObject(summary) ||
-    r.simulationVersion !== SIMULATION_VERSION ||
-    r.invented !== true ||
-    r.serviceConnected !== false ||
-    r.networkAttempted !== false ||
-    r.providerContacted !== false ||
-    r.realDeletionsPerformed !== 0 ||
-    r.evidenceBytesAffected !== 0 ||
-    r.actualChargeUsd !== 0 ||
-    summary.deletionPreviews !== DELETION_TYPES.length ||
-    summary.previewLocalEvidenceAffected !== false ||
-    summary.restoredDeletedAlertStayedDeleted !== true ||
-    summary.expiredRestoreRejected !== true ||
-    summary.longOfflineResurrectionBlocked !== true ||
-    summary.invitationAttemptBlocked !== true ||
-    summary.logsContainPrivatePayload !== false ||
-    summary.writeAfterStop !== "rejected" ||
-    summary.evidenceUploadsAllowed !== false ||
-    summary.completeOperationalExport !== true ||
-    summary.exportEvidenceBytes !== 0
-  ) {
+  const summary = (isPlainObject(result) ? r.summary : undefined) as Record<string, unknown>;
+  if (!holdsExactly(result, RESULT_BOUNDARY) || !holdsExactly(summary, SUMMARY_BOUNDARY)) {
     throw new Error("The invented Team operations drill result is invalid.");
   }
   if (!sameCompactJson(summary.deletionPreviewTypes, DELETION_TYPES)) throw new Error("The Team deletion-preview matrix is incomplete.");

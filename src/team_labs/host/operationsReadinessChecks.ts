@@ -98,6 +98,13 @@ export function sha256Hex(text: string): string {
   return oneShotHash ? oneShotHash("sha256", text, "hex") : nodeCrypto.createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+/** Whether a record holds each key of `expected` with exactly its value. */
+export function holdsExactly(record: unknown, expected: Readonly<Record<string, unknown>>): boolean {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return false;
+  const held = record as Record<string, unknown>;
+  return Object.keys(expected).every((key) => held[key] === expected[key]);
+}
+
 export function sameCompactJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }

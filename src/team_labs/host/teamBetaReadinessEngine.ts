@@ -3,7 +3,7 @@
 // launch is never eligible from here. Every step writes fixed invented values.
 import { randomUUID } from "node:crypto";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { containsForbiddenText, currentTime, jsonCopy, requireText, requireTimestamp, sha256Hex } from "./operationsReadinessChecks.ts";
+import { containsForbiddenText, currentTime, holdsExactly, jsonCopy, requireText, requireTimestamp, sha256Hex } from "./operationsReadinessChecks.ts";
 
 export const SNAPSHOT_VERSION = 1;
 export const INVENTED_PILOT_SIZE = 5;
@@ -164,9 +164,7 @@ export function initialSnapshot(): TeamBetaReadinessSnapshot {
 
 export function validateSnapshot(snapshot: unknown): true {
   const s = snapshot as Record<string, unknown>;
-  if (!isPlainObject(snapshot) || Object.entries(BOUNDARY).some(([key, value]) => s[key] !== value)) {
-    throw new Error("The closed-beta readiness boundary is invalid.");
-  }
+  if (!holdsExactly(snapshot, BOUNDARY)) throw new Error("The closed-beta readiness boundary is invalid.");
   for (const key of COLLECTION_KEYS) {
     const list = s[key];
     if (!Array.isArray(list) || list.length > MAX_COLLECTION) throw new Error(`The closed-beta ${key} collection is invalid.`);

@@ -12,6 +12,7 @@ import {
   containsForbiddenText,
   copyPlainData,
   currentTime,
+  holdsExactly,
   isText,
   isWholeNumber,
   jsonCopy,
@@ -61,6 +62,15 @@ export const INCIDENT_PLAYBOOK = Object.freeze([
   "Verify recovery, document lessons, and require approval before re-enabling.",
 ]);
 
+const BOUNDARY = Object.freeze({
+  snapshotVersion: SNAPSHOT_VERSION,
+  invented: true,
+  serviceConnected: false,
+  networkAllowed: false,
+  realDeletionAllowed: false,
+  evidenceUploadAllowed: false,
+  currentMonthlyCeilingUsd: 0,
+});
 const MAX_COLLECTION = 5000;
 const COLLECTION_KEYS = [
   "entities",
@@ -299,13 +309,7 @@ export function entityHash(entityType: string, entityId: string): string {
 
 export function initialSnapshot(): TeamOperationsSnapshot {
   return {
-    snapshotVersion: SNAPSHOT_VERSION,
-    invented: true,
-    serviceConnected: false,
-    networkAllowed: false,
-    realDeletionAllowed: false,
-    evidenceUploadAllowed: false,
-    currentMonthlyCeilingUsd: 0,
+    ...BOUNDARY,
     syntheticWritesEnabled: true,
     emergencyStop: false,
     nextServerSequence: 1,
@@ -331,18 +335,7 @@ export function validateSnapshot(snapshot: unknown): true {
 // `snapshot`), so a large state is serialised once.
 function validateSnapshotText(snapshot: unknown, compactText: string | undefined): true {
   const s = snapshot as Record<string, unknown>;
-  if (
-    !isPlainObject(snapshot) ||
-    s.snapshotVersion !== SNAPSHOT_VERSION ||
-    s.invented !== true ||
-    s.serviceConnected !== false ||
-    s.networkAllowed !== false ||
-    s.realDeletionAllowed !== false ||
-    s.evidenceUploadAllowed !== false ||
-    s.currentMonthlyCeilingUsd !== 0
-  ) {
-    throw new Error("The Team operations snapshot boundary is invalid.");
-  }
+  if (!holdsExactly(snapshot, BOUNDARY)) throw new Error("The Team operations snapshot boundary is invalid.");
   for (const key of COLLECTION_KEYS) {
     const list = s[key];
     if (!Array.isArray(list) || list.length > MAX_COLLECTION) throw new Error(`The Team operations ${key} collection is invalid.`);

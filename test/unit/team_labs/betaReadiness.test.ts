@@ -9,20 +9,12 @@ import {
 } from "../../../src/team_labs/host/teamBetaReadinessEngine.ts";
 import { COMPLETED_AT, runClosedBetaReadinessDrill, validateBetaReadinessResult } from "../../../src/team_labs/host/betaReadinessDrill.ts";
 import { countingIds } from "../../../src/team_labs/host/operationsReadinessChecks.ts";
+import { refusalMessage } from "./refusalMessage.ts";
 
 type Doc = Record<string, any>;
 const T = "2026-07-28T23:00:00.000Z";
 const scripted = (snapshot?: unknown) => new TeamBetaReadinessEngine({ snapshot, now: () => T, idFactory: countingIds("b-") });
 const STEPS = ["qualifyPolicyPack", "runInventedPilot", "exerciseRollback", "recordHealthChecks", "exerciseCostBoundary"] as const;
-
-function failure(call: () => unknown): string {
-  try {
-    call();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  assert.fail("the call was not refused");
-}
 
 test("a fresh engine has nine blocked gates and no local controls; the five steps in any order pass them, never launch", () => {
   const fresh = scripted();
@@ -71,7 +63,7 @@ test("the pilot takes exactly five participants, hashed from their invented name
   const engine = scripted();
   for (const count of [4, 6, 0, 5.0000001, Number.NaN]) {
     const before = JSON.stringify(engine.snapshot());
-    assert.equal(failure(() => engine.runInventedPilot(count)), "The invented pilot must use exactly five participants.", String(count));
+    assert.equal(refusalMessage(() => engine.runInventedPilot(count)), "The invented pilot must use exactly five participants.", String(count));
     assert.equal(JSON.stringify(engine.snapshot()), before);
   }
   const pilot = engine.runInventedPilot();
@@ -109,7 +101,7 @@ test("a step run twice replaces its record and audits again; past a hundred audi
   assert.equal(engine.snapshot().policyDocuments.length, 6);
   assert.equal(engine.snapshot().audit.length, 100);
   engine.exerciseRollback();
-  assert.equal(failure(() => engine.snapshot()), "The closed-beta audit collection is invalid.");
+  assert.equal(refusalMessage(() => engine.snapshot()), "The closed-beta audit collection is invalid.");
 });
 
 test("the snapshot validator refuses at the first rule broken, in its order", () => {
@@ -143,7 +135,7 @@ test("the snapshot validator refuses at the first rule broken, in its order", ()
     ["a nested realNotificationAllowed true", (s) => { s.costExercise.realNotificationAllowed = true; return s; }, FORBIDDEN],
   ];
   for (const [name, mutate, message] of cases) {
-    assert.equal(failure(() => validateSnapshot(mutate(full()))), message, name);
+    assert.equal(refusalMessage(() => validateSnapshot(mutate(full()))), message, name);
   }
   const renamed = full();
   renamed.externalGates[0].label = "Another label";
@@ -151,7 +143,7 @@ test("the snapshot validator refuses at the first rule broken, in its order", ()
   const nestedFalse = full();
   nestedFalse.rollbackExercise.details = { serviceConnected: false, note: 'was "serviceConnected":true' };
   assert.equal(validateSnapshot(nestedFalse), true, "false, or the key quoted inside a text, is no connection");
-  assert.equal(failure(() => scripted({ ...full(), networkAllowed: true })), BOUNDARY, "the constructor validates");
+  assert.equal(refusalMessage(() => scripted({ ...full(), networkAllowed: true })), BOUNDARY, "the constructor validates");
 });
 
 test("the drill answers the same checked result in every run, from its steps' answers", async () => {
@@ -250,7 +242,7 @@ test("the result validator refuses at the first rule broken, in its order", asyn
     ["a snapshot with an email address", (r) => { r.snapshot.audit[0].emailAddress = "x"; return r; }, "The closed-beta snapshot contains forbidden private or live-service material."],
   ];
   for (const [name, mutate, message] of cases) {
-    assert.equal(failure(() => validateBetaReadinessResult(mutate(structuredClone(good)))), message, name);
+    assert.equal(refusalMessage(() => validateBetaReadinessResult(mutate(structuredClone(good)))), message, name);
   }
   const unchecked = structuredClone(good) as Doc;
   unchecked.summary.inventedPilotChanges = 24;

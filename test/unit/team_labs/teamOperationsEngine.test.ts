@@ -11,6 +11,7 @@ import {
   type TeamOperationsSnapshot,
 } from "../../../src/team_labs/host/teamOperationsEngine.ts";
 import { countingIds } from "../../../src/team_labs/host/operationsReadinessChecks.ts";
+import { refusalMessage } from "./refusalMessage.ts";
 
 const T0 = "2026-07-28T20:00:00.000Z";
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -43,18 +44,10 @@ function tree(engine: TeamOperationsEngine): void {
   for (const [entityType, entityId, parentId] of rows) engine.seedEntity({ entityType, entityId, parentId });
 }
 
-function failure(call: () => unknown): string {
-  try {
-    call();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  assert.fail("the call was not refused");
-}
-
 test("a seeded entity takes the defaults in key order and the walk below it is depth first, in list order", () => {
   const { engine } = scripted();
-  const seeded = engine.seedEntity({ entityType: "workspace", entityId: "ws" });
+  tree(engine);
+  const seeded = engine.snapshot().entities[0];
   assert.deepEqual(seeded, {
     entityType: "workspace",
     entityId: "ws",
@@ -66,18 +59,6 @@ test("a seeded entity takes the defaults in key order and the walk below it is d
     createdAt: T0,
   });
   assert.deepEqual(Object.keys(seeded), ["entityType", "entityId", "parentId", "ownerAccountId", "revision", "state", "encryptedPayload", "createdAt"]);
-  for (const [entityType, entityId, parentId] of [
-    ["team", "team", "ws"],
-    ["member", "member-1", "team"],
-    ["member", "member-2", "team"],
-    ["alert", "alert", "team"],
-    ["delivery", "delivery", "alert"],
-    ["account", "account", "ws"],
-    ["device", "device", "account"],
-    ["membership", "membership-1", "member-1"],
-  ]) {
-    engine.seedEntity({ entityType, entityId, parentId });
-  }
   const ids = engine.descendants("ws").map((entity) => entity.entityId);
   assert.deepEqual(ids, ["team", "member-1", "membership-1", "member-2", "alert", "delivery", "account", "device"]);
   assert.deepEqual(engine.descendants("device"), []);
@@ -114,7 +95,7 @@ test("a preview holds its cascade, expires ten minutes on and is still good at i
       assert.deepEqual(engine.executeDeletion(preview.previewId, DELETION_CONFIRMATION, at).deletedEntityIds, ["alert", "delivery"]);
     } else {
       const before = JSON.stringify(engine.snapshot());
-      assert.equal(failure(() => engine.executeDeletion(preview.previewId, DELETION_CONFIRMATION, at)), expected);
+      assert.equal(refusalMessage(() => engine.executeDeletion(preview.previewId, DELETION_CONFIRMATION, at)), expected);
       assert.equal(JSON.stringify(engine.snapshot()), before);
     }
   }
@@ -225,14 +206,14 @@ test("a backup expires at its expiry, loses its content then, and cannot be rest
   const backup = engine.createEncryptedBackup("b-1", "2026-06-01T20:00:00.000Z");
   assert.deepEqual([backup.expiresAt, backup.state, backup.snapshot?.entities.length, backup.snapshot?.nextServerSequence], ["2026-07-01T20:00:00.000Z", "active", 9, 1]);
   const expiry = backup.expiresAt;
-  assert.equal(failure(() => engine.restoreBackup("b-1", expiry)), "The invented encrypted backup is expired or unavailable.");
+  assert.equal(refusalMessage(() => engine.restoreBackup("b-1", expiry)), "The invented encrypted backup is expired or unavailable.");
   assert.equal(engine.restoreBackup("b-1", plus(expiry, -1)).entities.length, 9);
   assert.deepEqual(engine.expireBackups(plus(expiry, -1)), []);
   assert.deepEqual(engine.expireBackups(expiry), ["b-1"]);
   assert.deepEqual(engine.expireBackups(plus(expiry, DAY)), [], "an expired backup expires once");
   const held = engine.snapshot().backups[0];
   assert.deepEqual([held.state, held.snapshot, held.expiredAt, Object.keys(held).at(-1)], ["expired", null, expiry, "expiredAt"]);
-  assert.equal(failure(() => engine.restoreBackup("b-1", plus(expiry, -DAY))), "The invented encrypted backup is expired or unavailable.");
+  assert.equal(refusalMessage(() => engine.restoreBackup("b-1", plus(expiry, -DAY))), "The invented encrypted backup is expired or unavailable.");
   assert.deepEqual(engine.snapshot().audit.map((row) => row.action), ["backup.created", "backup.restore_drilled", "backup.expired"]);
 });
 
@@ -408,7 +389,7 @@ test("a monitoring value is kept as text, and one naming a local path in capital
     privatePayloadIncluded: false,
   });
   engine.recordMonitoring("probe", "ok", "LOCALPATH=/home/someone");
-  assert.equal(failure(() => engine.snapshot()), "The Team operations snapshot contains forbidden private material.");
+  assert.equal(refusalMessage(() => engine.snapshot()), "The Team operations snapshot contains forbidden private material.");
 });
 
 // Every refusal, made against an engine that has something of each kind, with its message.
@@ -483,7 +464,7 @@ test("every refusal names its fault and leaves the snapshot byte for byte as it 
   ];
   for (const [name, call, message] of refusals) {
     const before = JSON.stringify(engine.snapshot());
-    assert.equal(failure(call), message, name);
+    assert.equal(refusalMessage(call), message, name);
     assert.equal(JSON.stringify(engine.snapshot()), before, name);
   }
 });
@@ -534,13 +515,13 @@ test("the validator refuses a snapshot at the first rule it breaks, in its order
     ["a nested provider contact", (s) => { s.entities[0].encryptedPayload = { meta: { providerContacted: true } }; return s; }, "The Team operations snapshot contains forbidden private material."],
   ];
   for (const [name, mutate, message] of cases) {
-    assert.equal(failure(() => validateSnapshot(mutate(base()))), message, name);
+    assert.equal(refusalMessage(() => validateSnapshot(mutate(base()))), message, name);
   }
   assert.equal(validateSnapshot({ ...base(), entities: [{ ...base().entities[0], encryptedPayload: { note: 'said "providerContacted":true' } }] }), true, "a quoted key inside a value is no key");
-  assert.equal(failure(() => scripted({ ...base(), invented: false })), BOUNDARY, "the constructor validates");
+  assert.equal(refusalMessage(() => scripted({ ...base(), invented: false })), BOUNDARY, "the constructor validates");
   const { engine } = scripted({ ...base(), audit: Array.from({ length: 5000 }, (_, i) => ({ auditId: `a${i}` })) });
   engine.audit("one.more", "system", "t");
-  assert.equal(failure(() => engine.snapshot()), "The Team operations audit collection is invalid.", "the engine does not trim");
+  assert.equal(refusalMessage(() => engine.snapshot()), "The Team operations audit collection is invalid.", "the engine does not trim");
 });
 
 test("the engine's state is its own: snapshots and answers are copies", () => {
