@@ -119,3 +119,14 @@ test("Import Case Snapshot ignores a cancel and reports a file it will not read"
   await page(`document.getElementById("importCaseSnapshot").click()`);
   await untilStatus("Shared case snapshot could not be opened: The chosen snapshot is not a regular file, so it was not read.", "the refusal");
 });
+
+test("a library file that is not JSON fails the record's save, which the project save reports, and stays as it was", async () => {
+  await writeFile(libraryPath(), "{ not json");
+  const projectPath = path.join(folder, "attic-2.corvantis-review.json");
+  t.dialogs.answer({ kind: "save", canceled: false, filePath: projectPath });
+  await page(`document.getElementById("saveProjectAs").click()`);
+  await untilStatus(/^Review project saved, but its local case data could not be updated: /, "the save with a damaged library");
+  assert.match(await status(), /: The local case library file is not valid JSON and was left unchanged \(.+\)\.$/);
+  assert.equal(await readFile(libraryPath(), "utf8"), "{ not json");
+  assert.ok((await readFile(projectPath, "utf8")).includes('"app": "Corvantis Mirendel"'));
+});
