@@ -7,6 +7,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
@@ -59,8 +60,8 @@ test("a saved plain project keeps its case record, which the panel shows, export
   ]);
   await untilPanel("Stored on this computer", "the stored record");
   // The open review's digest is shown once the host has measured the recording.
-  const digest = project.commonDataModel.media.integrity?.digest as string;
-  assert.match(digest, /^[0-9a-f]{64}$/);
+  const digest = createHash("sha256").update(await readFile(recording)).digest("hex");
+  await waitFor(async () => (await panel())[1].includes("SHA-256"), 20_000, "the recording's digest");
   const detail = (await panel())[1];
   assert.match(detail, /^Updated .+\. \d+ review actions? recorded\. /);
   assert.ok(detail.endsWith(`SHA-256 ${digest.slice(0, 12)}\u2026`), detail);

@@ -9,6 +9,7 @@ import type { AuditHistoryEntry, CommonEvidenceModel, DerivedMediaRecord, Eviden
 import type { ReviewSession } from "../../review/common/reviewState.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
 import { makeSafeFilePart } from "../../export/common/exportNames.ts";
+import { summaryDetailsRecord, type SummaryDetails } from "../../export/common/summaryDetails.ts";
 import { buildSharedDeviceSync, type DeviceSyncMap } from "./deviceSyncMap.ts";
 import { caseText } from "./localCaseLibrary.ts";
 
@@ -32,17 +33,8 @@ export interface CaseSession {
   auditHistory: AuditHistoryEntry[];
 }
 
-export interface SnapshotCaseDetails {
-  caseNumber: string;
-  location: string;
-  investigators: unknown;
-  investigationDate: string;
-  investigationTime: string;
-  useMilitaryTime: boolean;
-  conditions: string;
-  weatherLocation: string;
-  notes: string;
-}
+/** The case details as they travel: the reviewer stays on this computer. */
+export type SnapshotCaseDetails = Omit<SummaryDetails, "reviewer">;
 
 export interface OfflineCaseSyncSnapshot {
   schema: typeof SNAPSHOT_SCHEMA;
@@ -175,17 +167,8 @@ export function sessionForExport(entry: unknown): unknown {
 }
 
 function caseDetailsOf(details: Record<string, unknown>): SnapshotCaseDetails {
-  return {
-    caseNumber: caseText(details.caseNumber),
-    location: caseText(details.location),
-    investigators: Array.isArray(details.investigators) ? [...details.investigators] : [],
-    investigationDate: caseText(details.investigationDate),
-    investigationTime: caseText(details.investigationTime),
-    useMilitaryTime: details.useMilitaryTime === true,
-    conditions: caseText(details.conditions),
-    weatherLocation: caseText(details.weatherLocation),
-    notes: caseText(details.notes),
-  };
+  const { reviewer: _reviewer, ...shared } = summaryDetailsRecord(details);
+  return shared;
 }
 
 /** The snapshot of the open review, built afresh: a new id and time at every call. */

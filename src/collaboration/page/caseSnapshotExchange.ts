@@ -53,7 +53,10 @@ export async function exportOfflineSyncSnapshot(): Promise<void> {
   try {
     const snapshot = buildOfflineSyncSnapshot();
     const fileName = offlineSyncSnapshotFileName(snapshot.caseDetails.caseNumber, snapshot.media.fileName, new Date(snapshot.createdAt));
-    const blob = new Blob([JSON.stringify(snapshot, null, 2)], { type: "application/json" });
+    const text = JSON.stringify(snapshot, null, 2);
+    // The text of a large case takes as long to encode as to write: the page draws in between.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const blob = new Blob([text], { type: "application/json" });
     const saved = await saveOrDownloadBlob(blob, fileName);
     reportStatus(saved.mode === "desktop" ? `Offline sync snapshot exported: ${getPathName(saved.filePath)}` : "Offline sync snapshot exported", "success");
   } catch (error) {
