@@ -48,10 +48,13 @@ export function renderLocalCaseRecord(): void {
 export async function saveLocalCaseRecord(projectPath: string): Promise<LocalCaseRecord | null> {
   const save = bridgeMethod<LocalCaseRecord, LocalCaseRecordInput>("saveLocalCaseRecord");
   if (!save || typeof projectPath !== "string" || projectPath === "") return null;
-  const stored = await save(buildLocalCaseRecord(projectPath));
-  state.localCaseRecord = stored ?? null;
+  const record = buildLocalCaseRecord(projectPath);
+  const stored = (await save(record)) ?? null;
+  // A review opened while the host wrote is not the one this record describes.
+  if (ensureCommonModelIdentity().caseId !== record.caseId) return stored;
+  state.localCaseRecord = stored;
   renderLocalCaseRecord();
-  return state.localCaseRecord;
+  return stored;
 }
 
 export async function refreshLocalCaseRecord(): Promise<void> {
