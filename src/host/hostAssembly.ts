@@ -16,6 +16,8 @@ import { platformWord, userFolders, type PlatformWord } from "../platform/userFo
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
+import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSnapshotOpening.ts";
+import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
@@ -62,6 +64,8 @@ export interface AssembledHost {
   unlockedProjectKeys: UnlockedProjectKeys;
   /** The sound evaluation library; the case-metadata removal and retention change it through its queue. */
   soundEvaluationLibrary: SoundEvaluationLibraryStore;
+  /** The local case library; record saves, the case-metadata removal and retention change it through its queue. */
+  localCaseLibrary: LocalCaseLibraryStore;
   runtime(): DesktopRuntime | null;
   reporting(): TechnicalReporting | null;
 }
@@ -84,6 +88,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const unlockedProjectKeys = new UnlockedProjectKeys();
   const droppedPaths = new DroppedPaths();
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
+  const localCaseLibrary = new LocalCaseLibraryStore(getLocalCaseLibraryPath(userData));
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -231,6 +236,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
   registerSoundEvaluationChannels(registry, { library: soundEvaluationLibrary, settings });
+  registerLocalCaseLibraryChannels(registry, { library: localCaseLibrary, soundEvaluation: soundEvaluationLibrary });
+  registerCaseSnapshotOpeningChannel(registry, { dialogs, settings });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
@@ -249,6 +256,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     windows,
     unlockedProjectKeys,
     soundEvaluationLibrary,
+    localCaseLibrary,
     runtime: () => activeRuntime,
     reporting: () => reporting,
   };

@@ -2,9 +2,10 @@
 // request channels. Every change reads the whole file, changes it in memory and
 // writes it back through one temporary name, so changes run one at a time.
 // A damaged file fails every request and is never replaced by an empty one.
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ChannelRegistrar } from "../../host/channelTypes.ts";
+import { replaceJsonStoreFile } from "../../host/jsonStoreFile.ts";
 import type { DesktopSettings } from "../../host/settings.ts";
 import {
   appendSoundEvaluationRecords,
@@ -72,18 +73,9 @@ export class SoundEvaluationLibraryStore {
 
   /** Writes the whole library to "<file>.tmp", on disk, then renames it over the file. */
   async writeSoundEvaluationLibrary(library: SoundEvaluationLibrary): Promise<void> {
-    const temporary = `${this.filePath}.tmp`;
     try {
-      const handle = await open(temporary, "w", 0o600);
-      try {
-        await handle.writeFile(JSON.stringify(library, null, 2), "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.filePath);
+      await replaceJsonStoreFile(this.filePath, library);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
       throw new Error(`The sound evaluation library could not be written (${messageOf(error).replace(/\.$/, "")}).`);
     }
   }

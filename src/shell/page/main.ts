@@ -7,6 +7,8 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts";
+import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord.ts";
+import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -75,6 +77,8 @@ installTimeline();
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installTeamWorkspace();
+installLocalCaseRecord();
+installCaseSnapshotExchange();
 installExports();
 installPackageExports();
 installReviewPlayerFeatures();
