@@ -16,13 +16,16 @@ import { registerArchiveExportChannels } from "../export/host/archiveExportChann
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
+import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
 import { registerCloseChannels } from "./closeChannels.ts";
 import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
 import { registerFileChannels } from "./fileAccess.ts";
+import { removeUnfinishedExports } from "./exportFiles.ts";
 import { HostLife } from "./hostLife.ts";
+import { PageDocuments } from "./pageDocuments.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
 import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
@@ -84,6 +87,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
   const windows = new ProgramWindows(registry, platform, conditionsServices);
+  const pageDocuments = new PageDocuments();
   let reporting: TechnicalReporting | null = null;
   // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
   const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
@@ -122,6 +126,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     }),
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
+    removeUnfinishedExports: async () => void (await removeUnfinishedExports(settings.values.exportFolder)),
     openCatalog: async () => undefined,
     closeCatalog: () => undefined,
     openTeamStore: async () => undefined,
@@ -146,6 +151,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
       connectRuntime(runtime);
       const openReviewWindow = async () => {
         const window = await windows.openReviewWindow();
+        pageDocuments.watch(window);
         const versions = await runtime.browserVersions?.();
         if (versions) Object.assign(reportVersions, versions);
         return window;
@@ -170,9 +176,10 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
-  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots, documents: pageDocuments });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
+  registerReviewFileApprovalChannel(registry, { approvedPaths });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,
@@ -188,6 +195,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     settings,
     approvedPaths,
     tempAccess,
+    documents: pageDocuments,
     mediaUrlFor: (file) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);

@@ -1,6 +1,7 @@
 // The whole host, assembled as the program assembles it, on a headless
 // browser with dialog and OS doubles and a fresh home: for end-to-end tests
 // that drive the real review page through the real channels.
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleHost, type AssembledHost, type HostOptions } from "../../src/host/hostAssembly.ts";
@@ -30,10 +31,16 @@ export interface HostUnderTestOptions {
   conditionsServices?: HostOptions["conditionsServices"];
   /** False shows real windows on the display that DISPLAY names (an Xvfb display in tests). */
   headless?: boolean;
+  /** Settings stored before the host starts, as an earlier run would have left them. */
+  settings?: Record<string, unknown>;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
   const home = await makeTempHome();
+  if (options.settings) {
+    await mkdir(home.userData, { recursive: true });
+    await writeFile(path.join(home.userData, "settings.json"), JSON.stringify(options.settings, null, 2));
+  }
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
   const host = assembleHost({

@@ -26,6 +26,10 @@ export interface FilteredClipResult {
   filterStrength: string;
   filterStrengthLabel: string;
   gainDb: number;
+  /** Whether the closing limiter had to hold peaks under full scale. */
+  peakLimited: boolean;
+  /** Where the recording ends, in seconds, when the range ran past it and was cut there; else null. */
+  cutAt: number | null;
   /** The data form only: the whole WAV file. */
   bytes?: Uint8Array;
 }
@@ -44,6 +48,8 @@ export interface EvidenceClipData {
   fileName: string;
   bytes: Uint8Array;
   mediaKind: EvidenceClipKind;
+  /** Where the recording ends, in seconds, when the range ran past it and was cut there; else null. */
+  cutAt: number | null;
 }
 
 export function filteredClipResultRecord(
@@ -55,10 +61,12 @@ export function filteredClipResultRecord(
   filterStrength: string,
   filterStrengthLabel: string,
   gainDb: number,
+  peakLimited: boolean,
+  cutAt: number | null,
 ): FilteredClipResult {
-  return { fileName, filePath, fileUrl, audioMode, audioModeLabel, filterStrength, filterStrengthLabel, gainDb };
+  return { fileName, filePath, fileUrl, audioMode, audioModeLabel, filterStrength, filterStrengthLabel, gainDb, peakLimited, cutAt };
 }
 
-export function evidenceClipDataRecord(fileName: string, bytes: Uint8Array, mediaKind: EvidenceClipKind): EvidenceClipData {
-  return { fileName, bytes, mediaKind };
+export function evidenceClipDataRecord(fileName: string, bytes: Uint8Array, mediaKind: EvidenceClipKind, cutAt: number | null): EvidenceClipData {
+  return { fileName, bytes, mediaKind, cutAt };
 }

@@ -19,6 +19,8 @@ import { makeClipFileName } from "./exportNaming.ts";
 export interface FileBytes {
   fileName: string;
   bytes: Blob;
+  /** Where the recording ends, when the clip ran past it and was cut there. */
+  cutAt?: number;
 }
 
 export const CLIP_MESSAGES = Object.freeze({
@@ -124,7 +126,9 @@ async function renderOnHost(clip: EvidenceClip, player: HTMLMediaElement, mediaP
   const bytes: unknown = answer?.bytes;
   if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) throw new Error(CLIP_MESSAGES.noClipData);
   const fileName = typeof answer?.fileName === "string" && answer.fileName !== "" ? answer.fileName : suggested;
-  return { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
+  const file: FileBytes = { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
+  if (typeof answer?.cutAt === "number" && Number.isFinite(answer.cutAt)) file.cutAt = answer.cutAt;
+  return file;
 }
 
 type CapturingPlayer = HTMLMediaElement & { captureStream?: () => MediaStream };

@@ -42,6 +42,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const bytesOf = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * seed + (i >> 9)) & 0xff);
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+const unfinished = () => filesIn(exportFolder).filter((name) => name.startsWith(".corvantis-unfinished-"));
 
 test("entry bytes stay streamed on the way in", () => {
   assert.deepEqual(streamed, ["corvantis:add-export-archive-entry"]);
@@ -83,9 +84,10 @@ test("a package through the channels: first free name, approved as generated, ev
   writeFileSync(parked, bytesOf(400_000, 5));
 
   const first = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string; fileName: string };
-  // The name is taken while the first package is written, so the second gets the next free one.
+  // Nothing takes the name while packages are written: each gets its free name when it is finished.
   const second = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string; fileName: string };
-  assert.deepEqual([first.fileName, second.fileName], ["case.zip", "case (2).zip"]);
+  assert.deepEqual([first.fileName, second.fileName], ["case.zip", "case.zip"]);
+  assert.ok(!filesIn(exportFolder).includes("case.zip"), "no file under the package's name while it is written");
   await call("corvantis:cancel-export-archive", { archiveId: second.archiveId });
 
   const added = await call("corvantis:add-export-archive-entry", { archiveId: first.archiveId, name: "a.txt", bytes: Buffer.from("123456789") });
@@ -95,7 +97,9 @@ test("a package through the channels: first free name, approved as generated, ev
   const written = (await call("corvantis:finish-export-archive", { archiveId: first.archiveId })) as string;
   assert.equal(written, path.join(exportFolder, "case.zip"));
   assert.ok(approved.has("generated", written));
-  assert.ok(!filesIn(exportFolder).includes("case (2).zip"), "the cancelled package left nothing");
+  assert.deepEqual(unfinished(), [], "the cancelled package left nothing");
+  const third = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string };
+  assert.equal(await call("corvantis:finish-export-archive", { archiveId: third.archiveId }), path.join(exportFolder, "case (2).zip"));
   const listing = execFileSync("unzip", ["-l", written], { encoding: "utf8" });
   assert.match(listing, /a\.txt/);
   assert.match(listing, /400000  2020-01-02 03:04   clip\.bin/);
@@ -118,7 +122,7 @@ test("a refused or failed entry removes the unfinished package", async () => {
     const start = (await call("corvantis:start-export-archive", { fileName: "refused.zip" })) as { archiveId: string };
     await call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "a.txt", bytes: Buffer.from("first") });
     await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, ...entry }), message);
-    assert.ok(!filesIn(exportFolder).includes("refused.zip"), `nothing left after ${message}`);
+    assert.ok(!filesIn(exportFolder).includes("refused.zip") && unfinished().length === 0, `nothing left after ${message}`);
     await assert.rejects(call("corvantis:finish-export-archive", { archiveId: start.archiveId }), /no longer being written/);
   }
 });
@@ -127,9 +131,9 @@ test("only the window that started a package may write it, and an abandoned one 
   const start = (await call("corvantis:start-export-archive", { fileName: "abandoned.zip" })) as { archiveId: string };
   await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "a", bytes: Buffer.from("x") }, stranger), /no longer being written/);
   assert.equal(await call("corvantis:cancel-export-archive", { archiveId: start.archiveId }, stranger), null);
-  assert.ok(filesIn(exportFolder).includes("abandoned.zip"));
+  assert.equal(unfinished().length, 1);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.ok(!filesIn(exportFolder).includes("abandoned.zip"), "the idle package is gone");
+  assert.deepEqual(unfinished(), [], "the idle package is gone");
   await assert.rejects(call("corvantis:finish-export-archive", { archiveId: start.archiveId }), /no longer being written/);
 });
 

@@ -37,7 +37,6 @@ const snapshot = (over: Partial<PackageReviewSnapshot> = {}): PackageReviewSnaps
   loopEnd: null,
   loopEnabled: false,
   details: readSummaryDetails({ caseNumber: "14/B", location: "Old Mill", investigators: ["Ana", "Ben"] }),
-  investigationDateText: "Not entered",
   audioMode: "original",
   audioModeLabel: "Original Audio",
   soundEngine: null,
@@ -61,8 +60,10 @@ const clipFiles = [
 ];
 
 test("the review log lists every section line by line over the clip files", () => {
+  // The case detail itself follows "Investigation Date: ", not its report form.
+  const details = readSummaryDetails({ caseNumber: "14/B", location: "Old Mill", investigators: ["Ana", "Ben"], investigationDate: "2026-03-05T19:30" });
   assert.equal(
-    buildReviewLog(snapshot(), clipFiles),
+    buildReviewLog(snapshot({ details }), clipFiles),
     [
       "Corvantis Review Log",
       "Generated: 3/5/2026, 7:30:12 PM",
@@ -70,7 +71,7 @@ test("the review log lists every section line by line over the clip files", () =
       "Investigation",
       "Case Number: 14/B",
       "Location: Old Mill",
-      "Investigation Date: Not entered",
+      "Investigation Date: 2026-03-05T19:30",
       "Investigators: Ana, Ben",
       "Reviewer: Not entered",
       "Conditions: Not entered",

@@ -67,6 +67,7 @@ function harness(overrides: Partial<HostLifeDeps> = {}) {
     reconciliationRoots: () => ({ packageImportRoot: "/u/a", recoveryHistoryRoot: "/u/b", recoveryStagingRoot: "/u/c" }),
     reconcile: async () => (steps.push("reconcile"), { manualReviewMarkers: [] }),
     loadSettings: async () => void steps.push("settings"),
+    removeUnfinishedExports: async () => void steps.push("unfinishedExports"),
     openCatalog: async () => void steps.push("catalog"),
     closeCatalog: () => void steps.push("closeCatalog"),
     openTeamStore: async () => void steps.push("team"),
@@ -90,7 +91,7 @@ function harness(overrides: Partial<HostLifeDeps> = {}) {
 test("start-up runs its steps in order and creates the window last", async () => {
   const h = harness();
   await h.life.start();
-  assert.deepEqual(h.steps, ["lock", "reporting", "reconcile", "settings", "note:startup", "catalog", "team", "runtime", "window"]);
+  assert.deepEqual(h.steps, ["lock", "reporting", "reconcile", "settings", "note:startup", "unfinishedExports", "catalog", "team", "runtime", "window"]);
   assert.deepEqual(h.exits, []);
 });
 
