@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { ApprovedPathSets } from "../../../src/host/approvedPaths.ts";
+import { PageDocuments } from "../../../src/host/pageDocuments.ts";
 import type { ChannelHandler, RequestSender } from "../../../src/host/channelTypes.ts";
 import { registerArchiveExportChannels, type ArchiveExports } from "../../../src/export/host/archiveExportChannels.ts";
 import { StoredZipFile } from "../../../src/export/host/storedZipFile.ts";
@@ -153,4 +154,39 @@ test("more than 65,535 entries are written with ZIP64 end records that unzip, 7-
   const python = execFileSync("python3", ["-c", "import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(len(z.infolist()), z.read('e/65599.bin').hex())", written], { encoding: "utf8" });
   assert.equal(python.trim(), `${count} 010203`);
   rmSync(written);
+});
+
+test("a file the host said it can read is required: losing it before it is added fails the package and leaves nothing", async () => {
+  const media = path.join(dir, "soon-gone.wav");
+  writeFileSync(media, bytesOf(5000, 9));
+  approved.add("media", media);
+  const start = (await call("corvantis:start-export-archive", { fileName: "required.zip", sources: [media] })) as { archiveId: string; sources: unknown[] };
+  assert.deepEqual(start.sources, [{ readable: true }]);
+  rmSync(media);
+  await assert.rejects(
+    call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "media/soon-gone.wav", sourcePath: media }),
+    { message: "The file for media/soon-gone.wav could not be read because it is no longer there; it may have been moved, renamed or deleted." },
+  );
+  assert.deepEqual(unfinished(), []);
+  assert.ok(!filesIn(exportFolder).includes("required.zip"));
+});
+
+test("a page that reloads, crashes or closes takes its unfinished packages with it, and no other window's", async () => {
+  const documents = new PageDocuments();
+  const own = new Map<string, ChannelHandler>();
+  registerArchiveExportChannels(
+    { handle: (channel, handler) => void own.set(channel, handler) },
+    { settings: { values: { exportFolder } }, approvedPaths: approved, privateRoots: () => [], documents },
+  );
+  const ask = (channel: string, payload: unknown, from: RequestSender = sender) => Promise.resolve(own.get(channel)!(payload, from));
+  const mine = (await ask("corvantis:start-export-archive", { fileName: "mine.zip" })) as { archiveId: string };
+  const theirs = (await ask("corvantis:start-export-archive", { fileName: "theirs.zip" }, stranger)) as { archiveId: string };
+  await ask("corvantis:add-export-archive-entry", { archiveId: mine.archiveId, name: "a.txt", bytes: Buffer.from("half") });
+  assert.equal(unfinished().length, 2);
+  documents.end(sender.windowId);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(unfinished().length, 1);
+  await assert.rejects(ask("corvantis:finish-export-archive", { archiveId: mine.archiveId }), /no longer being written/);
+  assert.equal(await ask("corvantis:finish-export-archive", { archiveId: theirs.archiveId }, stranger), path.join(exportFolder, "theirs.zip"));
+  assert.deepEqual(unfinished(), []);
 });

@@ -294,3 +294,24 @@ test("supplemental entry names number by the record's place and choose their fol
   ];
   for (const [record, position, fileName, expected] of cases) assert.equal(supplementalEntryName(record, position, fileName), expected);
 });
+
+test("a package that lacks files names them, by their own names, in each document; a whole one adds nothing", () => {
+  const leftOut = [
+    { fileName: "hall_knock_filtered.wav", reason: "The file could not be read because it is no longer there; it may have been moved, renamed or deleted." },
+    { fileName: "interview.m4a", reason: "The file could not be read because access to it was refused." },
+  ];
+  const block = [
+    "Files Left Out",
+    "- hall_knock_filtered.wav: The file could not be read because it is no longer there; it may have been moved, renamed or deleted.",
+    "- interview.m4a: The file could not be read because access to it was refused.",
+  ].join("\n");
+  assert.ok(buildReviewLog(snapshot(), clipFiles, leftOut).endsWith(`   Note: own note\n\n${block}\n`));
+  assert.match(buildClipManifest(snapshot(), clipFiles, leftOut), new RegExp(`\\nSaved Filtered Files: None\\n\\n${block.replace(/[.;]/g, "\\$&")}\\n\\nInvestigation Summary\\n`));
+  const selected = buildSelectedHitManifest(snapshot(), linkedClip, "evidence/original_clips/a.wav", [], leftOut.slice(0, 1));
+  assert.match(selected, /\nSaved Filtered Copies: None\n\nFiles Left Out\n- hall_knock_filtered\.wav: The file could not be read because it is no longer there; [^\n]+\n\nClip Details\n/);
+  const index = buildExportIndex(snapshot(), clipFiles, [], leftOut);
+  assert.deepEqual(Object.keys(index).slice(-2), ["files", "leftOutFiles"]);
+  assert.deepEqual(index.leftOutFiles, leftOut);
+  assert.equal("leftOutFiles" in buildExportIndex(snapshot(), clipFiles), false);
+  assert.equal(buildReviewLog(snapshot(), clipFiles).includes("Files Left Out"), false);
+});

@@ -116,11 +116,13 @@ test("optional services that fail only warn", async () => {
     openCatalog: async () => Promise.reject(new Error("The catalog failed its integrity check.")),
     openTeamStore: async () => Promise.reject(new Error("The key file is missing.")),
     reconcile: async () => ({ manualReviewMarkers: ["m1", "m2"] }),
+    removeUnfinishedExports: async () => Promise.reject(new Error("EACCES: permission denied, scandir '/exports'")),
   });
   await h.life.start();
   assert.deepEqual(h.logs, [
     "Local technical reporting is unavailable.",
     "2 interrupted recovery operation(s) require manual review.",
+    "Unfinished exports of an earlier run could not be removed: EACCES: permission denied, scandir '/exports'",
     "Local catalog is unavailable: The catalog failed its integrity check.",
     "Local Team sync lab is unavailable: The key file is missing.",
   ]);
