@@ -115,6 +115,14 @@ async function download(page: TestPage, index: number): Promise<{ name: string; 
   const entries = name.endsWith(".zip") ? execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).trim().split("\n") : [];
   return { name, file, entries };
 }
+/** Export All Hits through its dialogs, as the first download of the page. */
+async function exportAllHits(page: TestPage): Promise<{ name: string; file: string; entries: string[] }> {
+  await click(page, "exportAllHits");
+  await settle(page);
+  await confirmUntilClosed(page);
+  await until(page, "window.__downloads.length === 1", "the package");
+  return download(page, 0);
+}
 const entryText = (file: string, entry: string) => execFileSync("unzip", ["-p", file, entry], { encoding: "utf8" });
 
 test("Export All Hits stops after the first of three clips when the second fails, and saves nothing", async () => {
@@ -139,12 +147,8 @@ test("Export All Hits stops after the first of three clips when the second fails
 
     // With every clip extracted, the package holds its entries in order.
     await page.evaluate(`window.__failClip = ""`);
-    await click(page, "exportAllHits");
-    await settle(page);
-    await confirmUntilClosed(page);
-    await until(page, "window.__downloads.length === 1", "the package");
+    const zip = await exportAllHits(page);
     assert.equal(await text(page, "fileStatus"), "Exported 3 evidence clips as one ZIP");
-    const zip = await download(page, 0);
     assert.match(zip.name, /^hall_\d{14}_evidence_clips\.zip$/);
     assert.deepEqual(zip.entries, [
       "README.txt",
@@ -165,12 +169,8 @@ test("clip file names that the archive compares as one are renamed, and unsafe c
   try {
     await page.evaluate("window.__loadMedia()");
     await page.evaluate(`window.__keepClips(["CafeComposed", "CafeDecomposed", "Colon"])`);
-    await click(page, "exportAllHits");
-    await settle(page);
-    await confirmUntilClosed(page);
-    await until(page, "window.__downloads.length === 1", "the package");
+    const zip = await exportAllHits(page);
     assert.equal(await text(page, "fileStatus"), "Exported 3 evidence clips as one ZIP");
-    const zip = await download(page, 0);
     // Names are written as UTF-8 without the format's UTF-8 flag, so they are read back as bytes.
     const list = "import sys, zipfile\nfor i in zipfile.ZipFile(sys.argv[1]).infolist(): print(i.filename.encode('cp437').decode('utf-8'))";
     const names = execFileSync("python3", ["-c", list, zip.file], { encoding: "utf8" }).trim().split("\n");
