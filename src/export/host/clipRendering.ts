@@ -8,12 +8,12 @@
 // saved filtered copy, to a temporary file in the export folder that takes its
 // free name only when FFmpeg has finished; nothing half-made stays.
 import { constants } from "node:fs";
-import { access, readFile } from "node:fs/promises";
+import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { getTranscriptionAudioModeInfo } from "../../analysis/common/cleanupPresets.ts";
 import { getAudioDuration } from "../../analysis/host/transcriptionPipeline.ts";
-import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
+import { normalizePath, type ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
 import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport, splitFileName } from "../../host/exportFiles.ts";
 import type { PageDocumentToken } from "../../host/pageDocuments.ts";
@@ -62,6 +62,28 @@ export interface ClipRenderingDeps {
   mediaUrlFor?: (filePath: string) => string;
   /** Which document of a window is current; a saved copy whose page went away is not published. */
   documents?: { current(windowId: string): PageDocumentToken; isCurrent(token: PageDocumentToken): boolean };
+  /** The lengths already probed in this run; a new one per registration. */
+  lengths?: RecordingLengths;
+}
+
+/**
+ * The length FFmpeg reports for each recording, probed once per file as it is
+ * on disk: the clips of one package all come from the same recording.
+ */
+export class RecordingLengths {
+  private readonly known = new Map<string, number>();
+
+  async of(mediaPath: string, settings: FfmpegPathSource): Promise<number | undefined> {
+    const info = await stat(mediaPath);
+    const key = `${normalizePath(mediaPath)}\u0000${info.size}\u0000${info.mtimeMs}`;
+    const cached = this.known.get(key);
+    if (cached !== undefined) return cached;
+    const length = await getAudioDuration(mediaPath, settings);
+    if (length === undefined) return undefined;
+    if (this.known.size >= 32) this.known.delete(this.known.keys().next().value as string);
+    this.known.set(key, length);
+    return length;
+  }
 }
 
 /** Where a filtered copy goes: the private preview folder, or a new file in the export folder. */
@@ -125,7 +147,7 @@ async function checkMedia(mediaPath: string, deps: ClipRenderingDeps): Promise<v
  * recording whose length cannot be read is cut as asked.
  */
 async function rangeOf(checked: { mediaPath: string; start: number; end: number }, deps: ClipRenderingDeps): Promise<CheckedRange> {
-  const length = await getAudioDuration(checked.mediaPath, deps.settings);
+  const length = await (deps.lengths ?? new RecordingLengths()).of(checked.mediaPath, deps.settings);
   const known = length !== undefined && Number.isFinite(length) && length > 0;
   if (known && checked.start >= length) throw new Error(clipPastEndMessage(checked.start, length));
   const cutAt = known && checked.end > length ? length : null;
@@ -272,7 +294,8 @@ export async function createEvidenceClipData(payload: unknown, deps: ClipRenderi
 }
 
 /** The four clip channels; the preview channel keeps the one latest preview and releases the one before. */
-export function registerClipRenderingChannels(registrar: ChannelRegistrar, deps: ClipRenderingDeps): { latestFilteredPreviewPath(): string } {
+export function registerClipRenderingChannels(registrar: ChannelRegistrar, given: ClipRenderingDeps): { latestFilteredPreviewPath(): string } {
+  const deps: ClipRenderingDeps = { ...given, lengths: given.lengths ?? new RecordingLengths() };
   let latestFilteredPreviewPath = "";
   const urlFor = (filePath: string) => (deps.mediaUrlFor ?? ((file: string) => pathToFileURL(file).href))(filePath);
 
