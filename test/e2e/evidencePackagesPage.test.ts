@@ -48,7 +48,8 @@ reviewSession.replaceOperation("exportEvidenceClip", async (clip) => {
   // A name with folders of its own must not leave the package's clip folder.
   const named = { Hum: "../../Hum clip.wav", CafeComposed: "caf\u00e9.wav", CafeDecomposed: "cafe\u0301.wav", Colon: "10:30 clip.wav" };
   const fileName = named[clip.label] ?? "hall_" + clip.label + "_clip.wav";
-  return { fileName, bytes: new Blob(["clip " + clip.label]) };
+  // A clip past the recording's end comes back cut, as the host says.
+  return clip.label === "Tail" ? { fileName, bytes: new Blob(["clip Tail"]), cutAt: 30 } : { fileName, bytes: new Blob(["clip " + clip.label]) };
 });
 // A 30-second tone held in the page, as a dropped file is.
 window.__loadMedia = () => new Promise((resolve, reject) => {
@@ -179,6 +180,19 @@ test("clip file names that the archive compares as one are renamed, and unsafe c
       "evidence/original_clips/caf\u00e9-2.wav",
       "evidence/original_clips/10_30 clip.wav",
     ]);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a clip cut at the end of the recording is named on the status line of its package", async () => {
+  const page = await open();
+  try {
+    await page.evaluate("window.__loadMedia()");
+    await page.evaluate(`window.__keepClips(["Knock", "Tail"])`);
+    const zip = await exportAllHits(page);
+    assert.equal(zip.entries.length, 4);
+    assert.equal(await text(page, "fileStatus"), 'Exported 2 evidence clips as one ZIP. Clip "Tail" ran past the end of the recording, so it was cut at 00:30.');
   } finally {
     await page.close();
   }

@@ -1,6 +1,12 @@
 // The requests and answers of the clip channels, shared by the review window
 // that asks and the host that renders: a filtered listening copy of a range,
 // and an unfiltered evidence clip of it.
+import { formatTime } from "../../shell/common/formatting.ts";
+
+/** Why a range that starts at or after the end of its recording cannot be cut. */
+export function clipPastEndMessage(start: number, duration: number): string {
+  return `This clip starts at ${formatTime(start)}, at or after the end of the recording (${formatTime(duration)}), so there is nothing to cut.`;
+}
 
 export interface FilteredClipRequest {
   /** Absolute path of the original media file. */

@@ -18,8 +18,8 @@ import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts
 import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport, splitFileName } from "../../host/exportFiles.ts";
 import type { PageDocumentToken } from "../../host/pageDocuments.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, evidenceClipProfile, runFfmpeg, type FfmpegPathSource } from "../../host/runner.ts";
-import { formatTime } from "../../shell/common/formatting.ts";
 import {
+  clipPastEndMessage,
   evidenceClipDataRecord,
   filteredClipResultRecord,
   type EvidenceClipData,
@@ -34,10 +34,6 @@ export const FILTER_NEEDS_FFMPEG_MESSAGE = "FFmpeg is needed before Corvantis ca
 export const CLIP_NEEDS_FFMPEG_MESSAGE = "FFmpeg is needed to export evidence hits as WAV or MP4.";
 export const MEDIA_NOT_OPENED_MESSAGE = "Clips can only be cut from a recording opened in this session; open the recording in Mirendel first.";
 export const PAGE_GONE_MESSAGE = "The window that asked for this filtered copy was reloaded or closed, so the copy was not saved.";
-
-export function clipPastEndMessage(start: number, duration: number): string {
-  return `This clip starts at ${formatTime(start)}, at or after the end of the recording (${formatTime(duration)}), so there is nothing to cut.`;
-}
 
 /** The closing limiter's ceiling: just under full scale (about -0.5 dBFS). */
 export const PEAK_LIMIT = 0.944;

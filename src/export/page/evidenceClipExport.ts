@@ -12,7 +12,7 @@ import { ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import type { EvidenceClipData, EvidenceClipRequest } from "../common/clipRequests.ts";
+import { clipPastEndMessage, type EvidenceClipData, type EvidenceClipRequest } from "../common/clipRequests.ts";
 import { makeClipFileName } from "./exportNaming.ts";
 
 /** A file's base name and its bytes; the Blob's type notes the media type where it is known. */
@@ -259,7 +259,12 @@ export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes 
     return null;
   }
   try {
-    return await recordInPage(clip, player);
+    // The player knows the recording's length: a clip from its end on has nothing to record, one past it ends there.
+    const length = player.duration;
+    if (Number.isFinite(length) && length > 0 && (clip.start as number) >= length) throw new Error(clipPastEndMessage(clip.start as number, length));
+    const file = await recordInPage(clip, player);
+    if (Number.isFinite(length) && length > 0 && (clip.end as number) > length) file.cutAt = length;
+    return file;
   } catch (error) {
     reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
     return null;

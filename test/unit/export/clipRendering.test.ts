@@ -20,11 +20,11 @@ import {
   NO_MEDIA_MESSAGE,
   NOTHING_TO_FILTER_MESSAGE,
   PAGE_GONE_MESSAGE,
-  clipPastEndMessage,
   ffmpegNumber,
   registerClipRenderingChannels,
   type ClipRenderingDeps,
 } from "../../../src/export/host/clipRendering.ts";
+import { clipPastEndMessage } from "../../../src/export/common/clipRequests.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import { makeStandIn } from "../../helpers/standIn.ts";
 
