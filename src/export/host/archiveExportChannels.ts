@@ -68,7 +68,9 @@ export class ArchiveExports {
 
   async start(payload: unknown, sender: RequestSender): Promise<{ archiveId: string; fileName: string; sources: SourceCheck[] }> {
     const record = recordOf(payload);
-    const sources = Array.isArray(record.sources) ? await Promise.all(record.sources.map((source) => this.checkSource(source))) : [];
+    // One after another, so a package of many files never holds many of them open at once.
+    const sources: SourceCheck[] = [];
+    for (const source of Array.isArray(record.sources) ? record.sources : []) sources.push(await this.checkSource(source));
     const zip = await StoredZipFile.create(this.deps.settings.values.exportFolder, String(record.fileName ?? ""), dateOf(record.date) ?? this.now());
     const archiveId = randomUUID();
     const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), queue: Promise.resolve() };

@@ -89,6 +89,9 @@ export async function savePlannedArchive<E extends ArchiveEntry>(fileName: strin
   if (!start || !add || !finish || !cancel) return saveInMemory(fileName, plan, options);
 
   const files = plan.files.filter((file) => typeof file.sourcePath === "string" && file.sourcePath !== "");
+  // Without files to check, a name the archive would refuse stops the package before the host is asked.
+  const known = files.length === 0 ? plan.build([], []) : null;
+  if (known) checkNames(known);
   const started = await start({ fileName, date: new Date().toISOString(), sources: files.map((file) => file.sourcePath as string) });
   const skipped: SkippedArchiveEntry[] = [];
   try {
@@ -100,7 +103,7 @@ export async function savePlannedArchive<E extends ArchiveEntry>(fileName: strin
       else leftOut.push({ entry: file, message: String(check?.message ?? "The file could not be read.") });
     });
     for (const { entry, message } of leftOut) skipped.push({ name: entry.name, message });
-    const entries = plan.build(readable, leftOut);
+    const entries = known ?? plan.build(readable, leftOut);
     checkNames(entries);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
