@@ -125,8 +125,7 @@ test("reloading the page removes the package it was writing at once", async () =
   })()`);
   const unfinished = () => readdirSync(exportFolder).filter((name) => name.startsWith(".corvantis-unfinished-"));
   assert.equal(unfinished().length, 1);
-  await t.evaluate(`location.reload()`).catch(() => undefined);
+  await t.reload();
   await waitFor(() => unfinished().length === 0, 5000, "the reloaded page's package to be removed");
-  await waitFor(() => t.evaluate<boolean>(`document.readyState === "complete" && typeof corvantisDesktop === "object"`).catch(() => false), 30_000, "the page again");
   assert.ok(!readdirSync(exportFolder).includes("reloaded.zip"));
 });

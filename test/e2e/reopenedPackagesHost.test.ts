@@ -143,8 +143,7 @@ test("a recovery draft restored in a new run gets its files back, and only its m
     await page(`localStorage.setItem("corvantisDesktopRecoveryDraft", ${JSON.stringify(JSON.stringify(draft))})`);
     // The next start of the page offers the draft; the host's box answers "OK".
     t.dialogs.answer({ kind: "message", response: 0 });
-    await page(`location.reload()`).catch(() => undefined);
-    await waitFor(async () => /Recovered unsaved review draft/.test(await status().catch(() => "")), 30_000, "the restored draft");
+    await t.reload(async () => /Recovered unsaved review draft/.test(await status()));
     for (const file of [files.copy, files.phoneClip, files.interview]) assert.ok(t.host.approvedPaths.has("media", file), path.basename(file));
     assert.equal(t.host.approvedPaths.hasAny(files.notes), false);
     const zip = await packageIn(t, "allHits");

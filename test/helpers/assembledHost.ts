@@ -23,6 +23,8 @@ export interface HostUnderTest {
   reviewWindow(): ReturnType<ChromiumRuntime["windows"]>[number] | undefined;
   /** Evaluates an expression in the review page's own world and answers its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Reloads the review page as a user's reload does; `ready` is asked until it holds (each ask waits 2 s at most). */
+  reload(ready?: () => Promise<boolean>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,14 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value as T;
   };
+  const reload = async (ready?: () => Promise<boolean>): Promise<void> => {
+    const runtime = host.runtime() as ChromiumRuntime;
+    await runtime.connection!.send("Page.reload", {}, (reviewWindow() as unknown as { sessionId: string }).sessionId);
+    // A question asked while the page reloads may never be answered.
+    const soon = (asked: Promise<boolean>) => Promise.race([asked.catch(() => false), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+    const check = ready ?? (() => evaluate<boolean>(`document.readyState === "complete" && document.getElementById("fileStatus") !== null`));
+    await waitFor(() => soon(check()), 60_000, "the reloaded page");
+  };
   try {
     await host.life.start();
     await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 30_000, "the review page");
@@ -85,6 +95,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     exits,
     reviewWindow,
     evaluate,
+    reload,
     stop,
   };
 }

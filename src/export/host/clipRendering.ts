@@ -43,6 +43,8 @@ const LIMITER_STEPS = `aformat=sample_rates=44100:channel_layouts=stereo,astats=
 
 /** The shortest rendered range, in seconds. */
 export const MIN_CLIP_SECONDS = 0.1;
+/** How far past the recording's end a range may reach and still count as ending there. */
+const END_TOLERANCE_SECONDS = 0.05;
 
 /** The working-copy manager's part that clip rendering uses. */
 export interface ClipWorkingFiles {
@@ -146,7 +148,8 @@ async function rangeOf(checked: { mediaPath: string; start: number; end: number 
   const length = await (deps.lengths ?? new RecordingLengths()).of(checked.mediaPath, deps.settings);
   const known = length !== undefined && Number.isFinite(length) && length > 0;
   if (known && checked.start >= length) throw new Error(clipPastEndMessage(checked.start, length));
-  const cutAt = known && checked.end > length ? length : null;
+  // The player and FFmpeg may tell a recording's length apart by a frame; a range ending that close to it is whole.
+  const cutAt = known && checked.end > length + END_TOLERANCE_SECONDS ? length : null;
   const end = cutAt ?? checked.end;
   return { mediaPath: checked.mediaPath, start: Math.max(0, checked.start), duration: Math.max(MIN_CLIP_SECONDS, end - checked.start), cutAt };
 }

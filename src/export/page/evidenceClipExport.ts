@@ -263,7 +263,7 @@ export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes 
     const length = player.duration;
     if (Number.isFinite(length) && length > 0 && (clip.start as number) >= length) throw new Error(clipPastEndMessage(clip.start as number, length));
     const file = await recordInPage(clip, player);
-    if (Number.isFinite(length) && length > 0 && (clip.end as number) > length) file.cutAt = length;
+    if (Number.isFinite(length) && length > 0 && (clip.end as number) > length + END_TOLERANCE) file.cutAt = length;
     return file;
   } catch (error) {
     reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
