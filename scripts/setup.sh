@@ -16,12 +16,12 @@ case "${1:-run}" in
 esac
 
 if ! command -v node >/dev/null 2>&1; then
-  echo "Node.js 20 is required and was not found on PATH." >&2
+  echo "Node.js 20.15 or later is required and was not found on PATH." >&2
   exit 1
 fi
-major=$(node -p 'process.versions.node.split(".")[0]')
-if [ "$major" -lt 20 ]; then
-  echo "Node.js 20 or later is required; this machine has $(node --version)." >&2
+# zlib.crc32, which every desktop ZIP export uses, arrived in Node 20.15.
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 15) ? 0 : 1)'; then
+  echo "Node.js 20.15 or later is required; this machine has $(node --version)." >&2
   exit 1
 fi
 

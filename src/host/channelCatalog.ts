@@ -51,6 +51,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:open-project-path", kind: "request", window: "review", method: "openProjectPath", action: "open_project" },
   { channel: "corvantis:choose-media-file", kind: "request", window: "review", method: "chooseMediaFile", action: "open_media" },
   { channel: "corvantis:get-media-file", kind: "request", window: "review", method: "getMediaFile" },
+  { channel: "corvantis:approve-review-files", kind: "request", window: "review", method: "approveReviewFiles" },
   { channel: "corvantis:get-sound-evaluation-protocol", kind: "request", window: "review", method: "getSoundEvaluationProtocol" },
   { channel: "corvantis:save-sound-evaluation-protocol", kind: "request", window: "review", method: "saveSoundEvaluationProtocol" },
   { channel: "corvantis:save-sound-evaluation-records", kind: "request", window: "review", method: "saveSoundEvaluationRecords" },

@@ -1,6 +1,10 @@
 // Export files: a safe name, the first free name in a folder, and a write
-// that never overwrites anything.
-import { lstat, mkdir, open, rm, type FileHandle } from "node:fs/promises";
+// that never overwrites anything. A new export is written under a temporary
+// name beside its destination and takes its final free name only once it is
+// whole and flushed, so a crash or kill never leaves a truncated file under a
+// name a reader would take for the export.
+import { randomUUID } from "node:crypto";
+import { link, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export const DEFAULT_EXPORT_NAME = "corvantis-export";
@@ -73,39 +77,115 @@ function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
+/** The name of an unfinished export: hidden, never an export's own name, and recognisable at the next start. */
+const UNFINISHED_PREFIX = ".corvantis-unfinished-";
+const UNFINISHED_NAME = /^\.corvantis-unfinished-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+export function isUnfinishedExportName(name: string): boolean {
+  return UNFINISHED_NAME.test(name);
+}
+
+/** An export being written under its temporary name in the export folder. */
+export interface UnfinishedExport {
+  temporaryPath: string;
+  handle: FileHandle;
+}
+
 /**
- * Creates an empty file exclusively under the first free name in the folder,
- * creating the folder when needed; when another writer takes the free name
- * first, the next free name is used. The caller writes and closes the handle.
+ * Creates the temporary file of a new export in the folder (created when
+ * missing). Fails at once when the folder has no free name left for it, so
+ * nothing is written for an export that could never be published.
  */
-export async function createNewExportFile(folder: string, suggestedName: unknown): Promise<{ filePath: string; handle: FileHandle }> {
-  const name = cleanFileName(suggestedName);
+export async function createUnfinishedExport(folder: string, suggestedName: unknown): Promise<UnfinishedExport> {
   await mkdir(folder, { recursive: true });
+  await getAvailableFilePath(folder, cleanFileName(suggestedName));
+  const temporaryPath = path.join(folder, `${UNFINISHED_PREFIX}${randomUUID()}.part`);
+  return { temporaryPath, handle: await open(temporaryPath, "wx") };
+}
+
+/** The file-system steps of publication, replaceable in tests. */
+export interface PublicationSteps {
+  link(existing: string, target: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const realSteps: PublicationSteps = { link, rename };
+
+// File systems without hard links (FAT and exFAT drives) refuse a link with one of these.
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Gives a finished, flushed and closed temporary file its final name: the
+ * first free name in the folder, taken by a hard link that fails rather than
+ * replace a file that appeared meanwhile. On a drive without hard links the
+ * file is renamed onto a name just found free. Answers the published path.
+ */
+export async function publishExport(temporaryPath: string, suggestedName: unknown, steps: PublicationSteps = realSteps): Promise<string> {
+  const folder = path.dirname(temporaryPath);
+  const name = cleanFileName(suggestedName);
   let from = 1;
   for (;;) {
     const { filePath, n } = await firstFreeCandidate(folder, name, from);
     try {
-      return { filePath, handle: await open(filePath, "wx") };
+      await steps.link(temporaryPath, filePath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      // Taken between the probe and the create: move on to the next candidate.
-      from = n + 1;
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") {
+        // Taken between the probe and the link: move on to the next candidate.
+        from = n + 1;
+        continue;
+      }
+      if (!NO_HARD_LINKS.has(code)) throw error;
+      await steps.rename(temporaryPath, filePath);
+      return filePath;
+    }
+    await unlink(temporaryPath).catch(() => undefined);
+    return filePath;
+  }
+}
+
+/** Removes an unfinished export's temporary file; never fails. */
+export async function discardUnfinishedExport(temporaryPath: string): Promise<void> {
+  await rm(temporaryPath, { force: true }).catch(() => undefined);
+}
+
+/** Removes what unfinished exports of an earlier run left in the folder; answers how many. A missing folder holds none. */
+export async function removeUnfinishedExports(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isUnfinishedExportName(name)) continue;
+    const target = path.join(folder, name);
+    try {
+      // Only our own plain files: a folder or link of that name is left alone.
+      if (!(await lstat(target)).isFile()) continue;
+      await unlink(target);
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
     }
   }
+  return removed;
 }
 
 /** Writes the bytes under the first free name in the folder, never over an existing file. Answers the written path. */
 export async function writeNewExportFile(folder: string, suggestedName: unknown, bytes: unknown): Promise<string> {
   if (!isBytes(bytes)) throw new Error(NO_EXPORT_DATA_MESSAGE);
-  const { filePath: target, handle } = await createNewExportFile(folder, suggestedName);
+  const { temporaryPath, handle } = await createUnfinishedExport(folder, suggestedName);
   try {
     await handle.writeFile(bytes);
+    await handle.sync();
     await handle.close();
+    return await publishExport(temporaryPath, suggestedName);
   } catch (error) {
-    // A half-written export is no export: remove the file we created.
+    // A half-written export is no export.
     await handle.close().catch(() => {});
-    await rm(target, { force: true }).catch(() => {});
+    await discardUnfinishedExport(temporaryPath);
     throw error;
   }
-  return target;
 }

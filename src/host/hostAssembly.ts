@@ -20,6 +20,7 @@ import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSn
 import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
+import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
 import { ApprovedPathSets } from "./approvedPaths.ts";
 import { BridgeRegistry } from "./bridgeRegistry.ts";
@@ -27,7 +28,9 @@ import { registerCloseChannels } from "./closeChannels.ts";
 import { conditionsHostNames, readConditionsServices, resolveConditionsServices } from "./conditionsServices.ts";
 import { DroppedPaths } from "./droppedPaths.ts";
 import { registerFileChannels } from "./fileAccess.ts";
+import { removeUnfinishedExports } from "./exportFiles.ts";
 import { HostLife } from "./hostLife.ts";
+import { PageDocuments } from "./pageDocuments.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
 import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
@@ -93,6 +96,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
   const windows = new ProgramWindows(registry, platform, conditionsServices);
+  const pageDocuments = new PageDocuments();
   let reporting: TechnicalReporting | null = null;
   // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
   const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
@@ -127,6 +131,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     reconciliationRoots: () => getStartupReconciliationRoots(userData),
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
+    removeUnfinishedExports: async () => void (await removeUnfinishedExports(settings.values.exportFolder)),
     openCatalog: async () => undefined,
     closeCatalog: () => undefined,
     openTeamStore: async () => undefined,
@@ -151,6 +156,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
       connectRuntime(runtime);
       const openReviewWindow = async () => {
         const window = await windows.openReviewWindow();
+        pageDocuments.watch(window);
         const versions = await runtime.browserVersions?.();
         if (versions) Object.assign(reportVersions, versions);
         return window;
@@ -178,9 +184,10 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
-  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots, documents: pageDocuments });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
+  registerReviewFileApprovalChannel(registry, { approvedPaths });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,
@@ -222,6 +229,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     settings,
     approvedPaths,
     tempAccess,
+    documents: pageDocuments,
     mediaUrlFor: (file) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);

@@ -48,6 +48,8 @@ export interface HostLifeDeps {
   reconciliationRoots(): ReconciliationRoots;
   reconcile(roots: ReconciliationRoots): Promise<{ manualReviewMarkers: unknown[] }>;
   loadSettings(): Promise<void>;
+  /** Removes what exports interrupted in an earlier run left in the export folder; may fail. */
+  removeUnfinishedExports?(): Promise<void>;
   openCatalog(): Promise<void>;
   closeCatalog(): void;
   openTeamStore(): Promise<void>;
@@ -124,6 +126,11 @@ export class HostLife {
       this.reporting?.noteAction("startup");
     } catch {
       // a failed note changes nothing
+    }
+    try {
+      await deps.removeUnfinishedExports?.();
+    } catch (error) {
+      deps.log(`Unfinished exports of an earlier run could not be removed: ${messageOf(error)}`);
     }
 
     try {

@@ -66,7 +66,8 @@ export interface AppWindow {
   setAllowClose(allow: boolean): void;
   readonly pageGone: boolean;
   close(): Promise<void>;
-  on(event: "loaded" | "close-requested" | "closed", listener: () => void): this;
+  /** "document-replaced": the top frame holds a new document (a reload or navigation); the old page's work is orphaned. */
+  on(event: "loaded" | "close-requested" | "closed" | "document-replaced", listener: () => void): this;
   on(event: "page-gone", listener: (detail: PageGoneDetail) => void): this;
 }
 

@@ -71,6 +71,11 @@ export class WindowDouble extends EventEmitter implements AppWindow {
     return false;
   }
 
+  /** The page reloads or navigates: a new document takes the window. */
+  reload(): void {
+    if (!this.closed && !this.gone) this.emit("document-replaced");
+  }
+
   crash(detail: PageGoneDetail = { reason: "crashed", exitCode: null }): void {
     if (this.gone || this.closed) return;
     this.gone = true;

@@ -38,7 +38,7 @@ async function streams(file: string): Promise<string[]> {
 }
 
 test("a hit's filtered preview plays in the dock and two saved copies land in the export folder under free names", async () => {
-  const recording = await makeVideo(path.join(folder, "hall.mp4"), 6, "mp4");
+  const recording = await makeVideo(path.join(folder, "hall.mp4"), 12, "mp4");
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
   await click("#openMedia");
   await untilStatus("hall.mp4 loaded");

@@ -89,6 +89,20 @@ test("media without a local path is recorded in the page as WebM, and the player
   }
 });
 
+test("in the page a clip from the recording's end on is refused, and one that runs past it ends there and says so", async () => {
+  const page = await open();
+  try {
+    await page.evaluate("window.__loadMedia('')");
+    assert.equal(await page.evaluate(`window.__exportClip({ start: 20, end: 21, label: "Late", source: "tone.wav" })`), null);
+    assert.equal(await status(page), "Clip export failed: This clip starts at 00:20, at or after the end of the recording (00:20), so there is nothing to cut.");
+    const file = await page.evaluate<{ fileName: string; cutAt?: number; size: number }>(`window.__exportClip({ start: 19.2, end: 23, label: "Tail", source: "tone.wav" })`);
+    assert.equal(file.cutAt, 20);
+    assert.ok(file.size > 200, `recorded ${file.size} bytes`);
+  } finally {
+    await page.close();
+  }
+});
+
 test("a recording whose playback stops short of the clip's end ends at once and is refused", async () => {
   const page = await open();
   try {

@@ -49,7 +49,7 @@ test("an optional file the run did not approve, or that vanished, is left out an
   assert.equal(a.skipped, true);
   assert.match(a.message, /can only read files that were opened, saved or created in this session/);
   assert.equal(b.skipped, true);
-  assert.match(b.message, /ENOENT/);
+  assert.match(b.message, /^The file for media\/vanished\.wav could not be read because it is no longer there/);
   assert.deepEqual(execFileSync("unzip", ["-Z1", filePath], { encoding: "utf8" }).trim().split("\n"), ["README.txt"]);
 });
 

@@ -46,8 +46,10 @@ reviewSession.replaceOperation("exportEvidenceClip", async (clip) => {
     return null;
   }
   // A name with folders of its own must not leave the package's clip folder.
-  const fileName = clip.label === "Hum" ? "../../Hum clip.wav" : "hall_" + clip.label + "_clip.wav";
-  return { fileName, bytes: new Blob(["clip " + clip.label]) };
+  const named = { Hum: "../../Hum clip.wav", CafeComposed: "caf\u00e9.wav", CafeDecomposed: "cafe\u0301.wav", Colon: "10:30 clip.wav" };
+  const fileName = named[clip.label] ?? "hall_" + clip.label + "_clip.wav";
+  // A clip past the recording's end comes back cut, as the host says.
+  return clip.label === "Tail" ? { fileName, bytes: new Blob(["clip Tail"]), cutAt: 30 } : { fileName, bytes: new Blob(["clip " + clip.label]) };
 });
 // A 30-second tone held in the page, as a dropped file is.
 window.__loadMedia = () => new Promise((resolve, reject) => {
@@ -114,6 +116,14 @@ async function download(page: TestPage, index: number): Promise<{ name: string; 
   const entries = name.endsWith(".zip") ? execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).trim().split("\n") : [];
   return { name, file, entries };
 }
+/** Export All Hits through its dialogs, as the first download of the page. */
+async function exportAllHits(page: TestPage): Promise<{ name: string; file: string; entries: string[] }> {
+  await click(page, "exportAllHits");
+  await settle(page);
+  await confirmUntilClosed(page);
+  await until(page, "window.__downloads.length === 1", "the package");
+  return download(page, 0);
+}
 const entryText = (file: string, entry: string) => execFileSync("unzip", ["-p", file, entry], { encoding: "utf8" });
 
 test("Export All Hits stops after the first of three clips when the second fails, and saves nothing", async () => {
@@ -138,12 +148,8 @@ test("Export All Hits stops after the first of three clips when the second fails
 
     // With every clip extracted, the package holds its entries in order.
     await page.evaluate(`window.__failClip = ""`);
-    await click(page, "exportAllHits");
-    await settle(page);
-    await confirmUntilClosed(page);
-    await until(page, "window.__downloads.length === 1", "the package");
+    const zip = await exportAllHits(page);
     assert.equal(await text(page, "fileStatus"), "Exported 3 evidence clips as one ZIP");
-    const zip = await download(page, 0);
     assert.match(zip.name, /^hall_\d{14}_evidence_clips\.zip$/);
     assert.deepEqual(zip.entries, [
       "README.txt",
@@ -154,6 +160,39 @@ test("Export All Hits stops after the first of three clips when the second fails
     ]);
     assert.match(entryText(zip.file, "reports/clip_manifest.txt"), /\nClip Count: 3\n\nClip 1\nFile: evidence\/original_clips\/hall_Knock_clip\.wav\nLabel: Knock\n[^]*\nNote: First note\n/);
     assert.equal(entryText(zip.file, "evidence/original_clips/hall_Tap_clip.wav"), "clip Tap");
+  } finally {
+    await page.close();
+  }
+});
+
+test("clip file names that the archive compares as one are renamed, and unsafe characters made safe", async () => {
+  const page = await open();
+  try {
+    await page.evaluate("window.__loadMedia()");
+    await page.evaluate(`window.__keepClips(["CafeComposed", "CafeDecomposed", "Colon"])`);
+    const zip = await exportAllHits(page);
+    assert.equal(await text(page, "fileStatus"), "Exported 3 evidence clips as one ZIP");
+    // Names are written as UTF-8 without the format's UTF-8 flag, so they are read back as bytes.
+    const list = "import sys, zipfile\nfor i in zipfile.ZipFile(sys.argv[1]).infolist(): print(i.filename.encode('cp437').decode('utf-8'))";
+    const names = execFileSync("python3", ["-c", list, zip.file], { encoding: "utf8" }).trim().split("\n");
+    assert.deepEqual(names.slice(2).map((name) => name.normalize("NFC")), [
+      "evidence/original_clips/caf\u00e9.wav",
+      "evidence/original_clips/caf\u00e9-2.wav",
+      "evidence/original_clips/10_30 clip.wav",
+    ]);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a clip cut at the end of the recording is named on the status line of its package", async () => {
+  const page = await open();
+  try {
+    await page.evaluate("window.__loadMedia()");
+    await page.evaluate(`window.__keepClips(["Knock", "Tail"])`);
+    const zip = await exportAllHits(page);
+    assert.equal(zip.entries.length, 4);
+    assert.equal(await text(page, "fileStatus"), 'Exported 2 evidence clips as one ZIP. Clip "Tail" ran past the end of the recording, so it was cut at 00:30.');
   } finally {
     await page.close();
   }
@@ -278,14 +317,14 @@ test("Summary + Hits, Export Selected Hit, the transcript and the learning profi
   }
 });
 
-test("desktop: files the host could not read are named, and the package is not reported complete", async () => {
+test("desktop: files the host cannot read are left out before the documents are built, and named in them and on the status line", async () => {
   const refused = "Mirendel can only read files that were opened, saved or created in this session; open the file in Mirendel first.";
   const page = await open({
     answers: {
       getExportFolder: { folder: "/home/reviewer/Evidence", chosen: true },
       getFileData: null,
-      startExportArchive: { archiveId: "a1", fileName: "p.zip" },
-      addExportArchiveEntry: { name: "x", size: 0, crc32: 0, skipped: true, message: refused },
+      startExportArchive: { archiveId: "a1", fileName: "p.zip", sources: [{ readable: false, message: refused }, { readable: false, message: refused }] },
+      addExportArchiveEntry: { name: "x", size: 0, crc32: 1 },
       finishExportArchive: "/home/reviewer/Evidence/p.zip",
       cancelExportArchive: null,
       saveExport: "/home/reviewer/Evidence/x",
@@ -307,12 +346,18 @@ test("desktop: files the host could not read are named, and the package is not r
       await text(page, "fileStatus"),
       `Investigation package saved to export folder, but it is incomplete: 2 files could not be added. Source media could not be added to package: ${refused} Supplemental recording could not be added to package: secret.txt.`,
     );
-    const adds = (await bridgeCalls(page)).filter((c) => c.method === "addExportArchiveEntry").map((c) => c.args[0] as Record<string, unknown>);
-    const byPath = adds.filter((a) => a.sourcePath).map((a) => [a.name, a.sourcePath, a.optional]);
-    assert.deepEqual(byPath, [["media/source_media/hall.wav", "/case/hall.wav", true], ["media/client_interviews/01_secret.txt", "/etc/secret.txt", true]]);
-    const index = adds.find((a) => a.name === "data/export_index.json")!;
-    const indexText = new TextDecoder().decode(Uint8Array.from(Object.values(index.bytes as Record<string, number>)));
-    assert.deepEqual(JSON.parse(indexText).files.map((f: { path: string }) => f.path).slice(8), ["media/client_interviews/01_secret.txt"]);
+    const calls = await bridgeCalls(page);
+    const start = calls.find((c) => c.method === "startExportArchive")!.args[0] as { sources: string[] };
+    assert.deepEqual(start.sources, ["/case/hall.wav", "/etc/secret.txt"]);
+    const adds = calls.filter((c) => c.method === "addExportArchiveEntry").map((c) => c.args[0] as Record<string, unknown>);
+    assert.deepEqual(adds.filter((a) => a.sourcePath), [], "no file the host refused is asked for");
+    const textOf = (name: string) => new TextDecoder().decode(Uint8Array.from(Object.values(adds.find((a) => a.name === name)!.bytes as Record<string, number>)));
+    const index = JSON.parse(textOf("data/export_index.json"));
+    assert.deepEqual(index.files.map((f: { path: string }) => f.path).slice(8), [], "the index lists no recording the package lacks");
+    assert.deepEqual(index.leftOutFiles, [{ fileName: "hall.wav", reason: refused }, { fileName: "secret.txt", reason: refused }]);
+    for (const document of ["reports/review_log.txt", "reports/clip_manifest.txt"]) {
+      assert.match(textOf(document), new RegExp(`\nFiles Left Out\n- hall\.wav: ${refused.replace(/[.;]/g, "\\$&")}\n- secret\.txt: `), document);
+    }
   } finally {
     await page.close();
   }

@@ -4,9 +4,10 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { waitFor } from "../helpers/xvfb.ts";
 
 let t: HostUnderTest;
 
@@ -56,4 +57,75 @@ test("a file the run did not approve is refused and the unfinished package remov
   const { fileName, message } = JSON.parse(answer) as { fileName: string; message: string };
   assert.match(message, /can only read files that were opened, saved or created in this session/);
   assert.throws(() => readFileSync(path.join(t.home.home, "Exports", fileName)), /ENOENT/);
+});
+
+test("hostile entry names are refused through the bridge before anything is written", async () => {
+  const exportFolder = path.join(t.home.home, "Exports");
+  const cases: Array<[string, string[], RegExp]> = [
+    ["a climb out of the folder", ["../../x"], /"\.\.\/\.\.\/x": a name may not hold an empty, "\." or "\.\." part/],
+    ["an absolute name", ["/x"], /"\/x": a name may not start with a slash or a drive letter/],
+    ["a NUL", ["a\u0000b.txt"], /"a\\u0000b\.txt": a name may not hold control characters/],
+    ["a backslash", ["a\\b"], /"a\\\\b": a name may not hold a backslash or a colon/],
+    ["a drive letter", ["C:x"], /"C:x": a name may not start with a slash or a drive letter/],
+    ["an empty part", ["a//b.txt"], /a name may not hold an empty/],
+    ["a file where a folder is needed", ["a", "a/b.txt"], /both a file and a folder named "a"/],
+    ["a folder where a file is", ["A/b.txt", "a"], /both a file and a folder named "a"/],
+    ["one name in two Unicode forms", ["caf\u00e9.txt", "cafe\u0301.txt"], /two files named/],
+  ];
+  for (const [label, names, expected] of cases) {
+    const answer = JSON.parse(
+      await t.evaluate<string>(`(async () => {
+        const api = corvantisDesktop;
+        const { archiveId } = await api.startExportArchive({ fileName: "hostile.zip" });
+        const results = [];
+        for (const name of ${JSON.stringify(names)}) {
+          results.push(await api.addExportArchiveEntry({ archiveId, name, bytes: new TextEncoder().encode("x") }).then(() => "", (e) => e.message));
+        }
+        return JSON.stringify(results);
+      })()`),
+    ) as string[];
+    const refusal = answer[answer.length - 1];
+    assert.match(refusal, expected, label);
+    assert.match(refusal, /^[A-Z].*\.$/, `${label}: one sentence`);
+    assert.deepEqual(answer.slice(0, -1).filter(Boolean), [], `${label}: only the last name is refused`);
+    assert.deepEqual(readdirSync(exportFolder).filter((name) => !name.endsWith(".zip") || name === "hostile.zip"), [], `${label}: nothing left`);
+  }
+});
+
+test("the host says which files it can read when a package starts", async () => {
+  const readable = path.join(t.home.home, "kept.wav");
+  const missing = path.join(t.home.home, "moved.wav");
+  const unapproved = path.join(t.home.home, "diary.wav");
+  writeFileSync(readable, "RIFF");
+  writeFileSync(unapproved, "RIFF");
+  t.host.approvedPaths.add("media", readable);
+  t.host.approvedPaths.add("media", missing);
+  t.host.approvedPaths.add("media", t.home.home);
+  const answer = JSON.parse(
+    await t.evaluate<string>(`(async () => {
+      const api = corvantisDesktop;
+      const started = await api.startExportArchive({ fileName: "checked.zip", sources: ${JSON.stringify([readable, missing, unapproved, t.home.home])} });
+      await api.cancelExportArchive({ archiveId: started.archiveId });
+      return JSON.stringify(started.sources);
+    })()`),
+  );
+  assert.deepEqual(answer, [
+    { readable: true },
+    { readable: false, message: "The file could not be read because it is no longer there; it may have been moved, renamed or deleted." },
+    { readable: false, message: "Mirendel can only read files that were opened, saved or created in this session; open the file in Mirendel first." },
+    { readable: false, message: "The file could not be read because it is not an ordinary file." },
+  ]);
+});
+
+test("reloading the page removes the package it was writing at once", async () => {
+  const exportFolder = path.join(t.home.home, "Exports");
+  await t.evaluate(`(async () => {
+    const { archiveId } = await corvantisDesktop.startExportArchive({ fileName: "reloaded.zip" });
+    await corvantisDesktop.addExportArchiveEntry({ archiveId, name: "a.txt", bytes: new TextEncoder().encode("half") });
+  })()`);
+  const unfinished = () => readdirSync(exportFolder).filter((name) => name.startsWith(".corvantis-unfinished-"));
+  assert.equal(unfinished().length, 1);
+  await t.reload();
+  await waitFor(() => unfinished().length === 0, 5000, "the reloaded page's package to be removed");
+  assert.ok(!readdirSync(exportFolder).includes("reloaded.zip"));
 });

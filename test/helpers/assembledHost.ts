@@ -1,6 +1,7 @@
 // The whole host, assembled as the program assembles it, on a headless
 // browser with dialog and OS doubles and a fresh home: for end-to-end tests
 // that drive the real review page through the real channels.
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleHost, type AssembledHost, type HostOptions } from "../../src/host/hostAssembly.ts";
@@ -22,6 +23,8 @@ export interface HostUnderTest {
   reviewWindow(): ReturnType<ChromiumRuntime["windows"]>[number] | undefined;
   /** Evaluates an expression in the review page's own world and answers its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Reloads the review page as a user's reload does; `ready` is asked until it holds (each ask waits 2 s at most). */
+  reload(ready?: () => Promise<boolean>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,10 +33,16 @@ export interface HostUnderTestOptions {
   conditionsServices?: HostOptions["conditionsServices"];
   /** False shows real windows on the display that DISPLAY names (an Xvfb display in tests). */
   headless?: boolean;
+  /** Settings stored before the host starts, as an earlier run would have left them. */
+  settings?: Record<string, unknown>;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
   const home = await makeTempHome();
+  if (options.settings) {
+    await mkdir(home.userData, { recursive: true });
+    await writeFile(path.join(home.userData, "settings.json"), JSON.stringify(options.settings, null, 2));
+  }
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
   const host = assembleHost({
@@ -60,6 +69,14 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value as T;
   };
+  const reload = async (ready?: () => Promise<boolean>): Promise<void> => {
+    const runtime = host.runtime() as ChromiumRuntime;
+    await runtime.connection!.send("Page.reload", {}, (reviewWindow() as unknown as { sessionId: string }).sessionId);
+    // A question asked while the page reloads may never be answered.
+    const soon = (asked: Promise<boolean>) => Promise.race([asked.catch(() => false), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+    const check = ready ?? (() => evaluate<boolean>(`document.readyState === "complete" && document.getElementById("fileStatus") !== null`));
+    await waitFor(() => soon(check()), 60_000, "the reloaded page");
+  };
   try {
     await host.life.start();
     await waitFor(() => reviewWindow()?.title() === "Corvantis Desktop Mirendel", 30_000, "the review page");
@@ -78,6 +95,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     exits,
     reviewWindow,
     evaluate,
+    reload,
     stop,
   };
 }

@@ -124,7 +124,7 @@ export async function extractAudioForTranscription(
 }
 
 /** The duration FFmpeg reports for the audio, in seconds; undefined without FFmpeg or a readable report. */
-export async function getAudioDuration(audioPath: string, settings: TranscriptionDeps["settings"]): Promise<number | undefined> {
+export async function getAudioDuration(audioPath: string, settings: { readonly values: { readonly ffmpegPath: string } }): Promise<number | undefined> {
   if (!(await ensureFfmpegAvailable(settings))) return undefined;
   let report: string;
   try {

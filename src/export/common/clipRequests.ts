@@ -1,6 +1,12 @@
 // The requests and answers of the clip channels, shared by the review window
 // that asks and the host that renders: a filtered listening copy of a range,
 // and an unfiltered evidence clip of it.
+import { formatTime } from "../../shell/common/formatting.ts";
+
+/** Why a range that starts at or after the end of its recording cannot be cut. */
+export function clipPastEndMessage(start: number, duration: number): string {
+  return `This clip starts at ${formatTime(start)}, at or after the end of the recording (${formatTime(duration)}), so there is nothing to cut.`;
+}
 
 export interface FilteredClipRequest {
   /** Absolute path of the original media file. */
@@ -26,6 +32,10 @@ export interface FilteredClipResult {
   filterStrength: string;
   filterStrengthLabel: string;
   gainDb: number;
+  /** Whether the closing limiter had to hold peaks under full scale. */
+  peakLimited: boolean;
+  /** Where the recording ends, in seconds, when the range ran past it and was cut there; else null. */
+  cutAt: number | null;
   /** The data form only: the whole WAV file. */
   bytes?: Uint8Array;
 }
@@ -44,6 +54,8 @@ export interface EvidenceClipData {
   fileName: string;
   bytes: Uint8Array;
   mediaKind: EvidenceClipKind;
+  /** Where the recording ends, in seconds, when the range ran past it and was cut there; else null. */
+  cutAt: number | null;
 }
 
 export function filteredClipResultRecord(
@@ -55,10 +67,12 @@ export function filteredClipResultRecord(
   filterStrength: string,
   filterStrengthLabel: string,
   gainDb: number,
+  peakLimited: boolean,
+  cutAt: number | null,
 ): FilteredClipResult {
-  return { fileName, filePath, fileUrl, audioMode, audioModeLabel, filterStrength, filterStrengthLabel, gainDb };
+  return { fileName, filePath, fileUrl, audioMode, audioModeLabel, filterStrength, filterStrengthLabel, gainDb, peakLimited, cutAt };
 }
 
-export function evidenceClipDataRecord(fileName: string, bytes: Uint8Array, mediaKind: EvidenceClipKind): EvidenceClipData {
-  return { fileName, bytes, mediaKind };
+export function evidenceClipDataRecord(fileName: string, bytes: Uint8Array, mediaKind: EvidenceClipKind, cutAt: number | null): EvidenceClipData {
+  return { fileName, bytes, mediaKind, cutAt };
 }

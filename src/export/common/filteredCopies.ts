@@ -6,6 +6,7 @@ import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import type { ReviewSession } from "../../review/common/reviewState.ts";
 import type { FilteredClipRequest, FilteredClipResult } from "./clipRequests.ts";
 import { getFilterStrengthLabel } from "../../analysis/common/cleanupPresets.ts";
+import { formatTime } from "../../shell/common/formatting.ts";
 
 export interface HitFilterSettings {
   audioMode: string;
@@ -196,6 +197,19 @@ export function preparingPreviewText(controls: HitFilterControls): string {
 /** "<answer's label> preview ready | <strength> | <gain> dB". */
 export function previewReadyText(result: Partial<FilteredClipResult>, controls: HitFilterControls): string {
   return `${nonEmpty(result.audioModeLabel)} preview ready | ${getFilterStrengthLabel(controls.strength || "light")} | ${signedGain(controls.gainDb)} dB`;
+}
+
+/**
+ * The host's answer as the status line reports it: the done message, then
+ * whether the copy was cut at the end of the recording (a warning: it is
+ * shorter than the hit) and whether the limiter had to hold its peaks.
+ */
+export function filteredCopyOutcome(done: string, result: Partial<FilteredClipResult>): { message: string; type: "success" | "warning" } {
+  const notes: string[] = [];
+  const cut = typeof result.cutAt === "number" && Number.isFinite(result.cutAt);
+  if (cut) notes.push(`The hit runs past the end of the recording, so the copy was cut at ${formatTime(result.cutAt as number)}.`);
+  if (result.peakLimited === true) notes.push("Its loudest peaks were held just under full scale so that the copy does not distort.");
+  return { message: notes.length > 0 ? `${done}. ${notes.join(" ")}` : done, type: cut ? "warning" : "success" };
 }
 
 /** "Listening mode: <cleaner>", with " (<strength>)" when a clean-up is chosen. */

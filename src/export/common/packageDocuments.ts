@@ -20,6 +20,18 @@ export interface PackageSupplementalFile {
   record: Row;
 }
 
+/** A file the package was to hold but the host could not read: the file's own name and why, in one sentence. */
+export interface LeftOutFile {
+  fileName: string;
+  reason: string;
+}
+
+/** The block that names the files a package lacks; nothing when it lacks none. */
+function leftOutLines(leftOut: readonly LeftOutFile[]): string[] {
+  if (leftOut.length === 0) return [];
+  return ["Files Left Out", ...leftOut.map((file) => `- ${orElse(file.fileName, "Unnamed file")}: ${file.reason}`)];
+}
+
 /** What the engine status tells the documents of the sound engine. */
 export interface SoundEngineSnapshot {
   activeEngineLabel?: unknown;
@@ -50,8 +62,6 @@ export interface PackageReviewSnapshot {
   loopEnd: number | null;
   loopEnabled: boolean;
   details: SummaryDetails;
-  /** The report form of the investigation date ("Not entered" when empty). */
-  investigationDateText: string;
   audioMode: string;
   audioModeLabel: string;
   soundEngine: SoundEngineSnapshot | null;
@@ -221,7 +231,7 @@ function sensitivityText(snapshot: PackageReviewSnapshot): string {
   return choice ? orElse(choice.label, orElse(choice.value, "Balanced")) : "Balanced";
 }
 
-export function buildReviewLog(snapshot: PackageReviewSnapshot, clipFiles: readonly PackageClipFile[] = []): string {
+export function buildReviewLog(snapshot: PackageReviewSnapshot, clipFiles: readonly PackageClipFile[] = [], leftOut: readonly LeftOutFile[] = []): string {
   const stats = getReviewStats(snapshot, clipFiles);
   const { details } = snapshot;
   const duration = snapshot.hasPlayer && snapshot.duration !== null ? formatTime(snapshot.duration) : "Unknown";
@@ -232,7 +242,7 @@ export function buildReviewLog(snapshot: PackageReviewSnapshot, clipFiles: reado
     "Investigation",
     `Case Number: ${orElse(details.caseNumber, "Not entered")}`,
     `Location: ${orElse(details.location, "Not entered")}`,
-    `Investigation Date: ${orElse(snapshot.investigationDateText, "Not entered")}`,
+    `Investigation Date: ${orElse(details.investigationDate, "Not entered")}`,
     `Investigators: ${details.investigators.length > 0 ? details.investigators.join(", ") : "Not entered"}`,
     `Reviewer: ${orElse(details.reviewer, "Not entered")}`,
     `Conditions: ${orElse(details.conditions, "Not entered")}`,
@@ -282,10 +292,11 @@ export function buildReviewLog(snapshot: PackageReviewSnapshot, clipFiles: reado
       `   Note: ${orElse(hit?.note, orElse(file.clip.note, "None"))}`,
     );
   });
+  if (leftOut.length > 0) out.push("", ...leftOutLines(leftOut));
   return lines(out);
 }
 
-export function buildClipManifest(snapshot: PackageReviewSnapshot, clipFiles: readonly PackageClipFile[] = []): string {
+export function buildClipManifest(snapshot: PackageReviewSnapshot, clipFiles: readonly PackageClipFile[] = [], leftOut: readonly LeftOutFile[] = []): string {
   const out = [
     "Corvantis Evidence Clip Manifest",
     `Generated: ${snapshot.generatedAt}`,
@@ -311,6 +322,7 @@ export function buildClipManifest(snapshot: PackageReviewSnapshot, clipFiles: re
       "",
     );
   });
+  if (leftOut.length > 0) out.push(...leftOutLines(leftOut), "");
   out.push("Investigation Summary", snapshot.summaryText.replace(/\n$/, ""));
   return lines(out);
 }
@@ -320,9 +332,11 @@ export function buildSelectedHitManifest(
   clip: Row,
   originalFileName: string,
   filteredEntries: ReadonlyArray<{ name: string }> = [],
+  leftOut: readonly LeftOutFile[] = [],
 ): string {
   const hit = hitOf(snapshot, clip);
   const baseName = originalFileName.split("/").filter((part) => part !== "").pop() ?? "";
+  const missing = leftOutLines(leftOut);
   return lines([
     "Corvantis Selected Hit Export",
     `Generated: ${snapshot.generatedAt}`,
@@ -333,6 +347,7 @@ export function buildSelectedHitManifest(
     "Files",
     `Original Unfiltered Clip: ${baseName}`,
     `Saved Filtered Copies: ${filteredEntries.length > 0 ? filteredEntries.map((entry) => entry.name).join(", ") : "None"}`,
+    ...(missing.length > 0 ? ["", ...missing] : []),
     "",
     "Clip Details",
     `Label: ${clipLabelOf(snapshot, clip)}`,
@@ -389,12 +404,14 @@ export const SUPPLEMENTAL_DEFAULT_PURPOSE = "Client interview recording imported
 /**
  * The export index. Its supplemental elements are the recordings the package
  * carries, under the names of their archive entries, so every path it lists
- * is an entry of the package.
+ * is an entry of the package; the files it was to hold but could not read are
+ * named, by their own names, in `leftOutFiles`.
  */
 export function buildExportIndex(
   snapshot: PackageReviewSnapshot,
   clipFiles: readonly PackageClipFile[] = [],
   supplementalFiles: readonly PackageSupplementalFile[] = [],
+  leftOut: readonly LeftOutFile[] = [],
 ): Row {
   const { details } = snapshot;
   const files: Row[] = FIXED_INDEX_FILES.map(([path, type, purpose]) => ({ path, type, purpose }));
@@ -439,6 +456,8 @@ export function buildExportIndex(
     },
     counts: getReviewStats(snapshot, clipFiles),
     files,
+    // Only a package that lacks files names them, so a whole one keeps the index's fixed keys.
+    ...(leftOut.length > 0 ? { leftOutFiles: leftOut.map((file) => ({ fileName: file.fileName, reason: file.reason })) } : {}),
   };
 }
 

@@ -211,20 +211,59 @@ export function endOfArchive(count: number, size: number, offset: number): Uint8
   return Uint8Array.from(out);
 }
 
+/** How two entry names are compared: letter case aside and in one Unicode form, as Windows and macOS extract. */
+export function zipNameKey(name: string): string {
+  return name.normalize("NFC").toLowerCase();
+}
+
+export function unsafeEntryNameMessage(name: string, reason: string): string {
+  return `The package cannot hold a file named ${JSON.stringify(name)}: ${reason}.`;
+}
+
+export function fileAndFolderMessage(name: string): string {
+  return `The package would hold both a file and a folder named "${name}", and extracting it would lose one of them.`;
+}
+
+/**
+ * Why an entry name is unsafe to extract, or null for a plain relative path
+ * of "/"-separated parts. Extractors put names like these outside the chosen
+ * folder, into another drive or a hidden stream, or cut them short.
+ */
+export function unsafeEntryNameReason(name: string): string | null {
+  if (/[\u0000-\u001f]/.test(name)) return "a name may not hold control characters";
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) return "a name may not start with a slash or a drive letter";
+  if (/[\\:]/.test(name)) return "a name may not hold a backslash or a colon";
+  if (name.split("/").some((part) => part === "" || part === "." || part === "..")) return 'a name may not hold an empty, "." or ".." part';
+  return null;
+}
+
 /**
  * The names of one archive: each is written as its UTF-8 bytes, unchanged, but
- * a name another entry already has (letter case aside, as Windows and macOS
- * extract) or one too long for the format is refused before anything of it is written.
+ * a name that is no plain relative path, one another entry already has (as
+ * zipNameKey compares them), a file where another entry needs a folder, or one
+ * too long for the format is refused before anything of it is written.
  */
 export class ZipNameRegister {
-  private readonly taken = new Set<string>();
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
 
   add(name: string): Uint8Array {
+    const reason = unsafeEntryNameReason(name);
+    if (reason) throw new Error(unsafeEntryNameMessage(name, reason));
     const nameBytes = utf8Bytes(name);
     if (nameBytes.length > MAX_16) throw new Error(NAME_TOO_LONG_MESSAGE);
-    const key = name.normalize("NFC").toLowerCase();
-    if (this.taken.has(key)) throw new Error(duplicateEntryMessage(name));
-    this.taken.add(key);
+    const key = zipNameKey(name);
+    if (this.files.has(key)) throw new Error(duplicateEntryMessage(name));
+    if (this.folders.has(key)) throw new Error(fileAndFolderMessage(name));
+    const parts = name.split("/");
+    const parents: string[] = [];
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join("/");
+      if (this.files.has(zipNameKey(folder))) throw new Error(fileAndFolderMessage(folder));
+      parents.push(zipNameKey(folder));
+    }
+    this.files.add(key);
+    for (const folder of parents) this.folders.add(folder);
     return nameBytes;
   }
 }

@@ -2,13 +2,18 @@
 // its entries one request at a time (bytes it holds, which the runtime's data
 // channel parks in a file on the way, or a file this run approved, which the
 // host reads itself) and finishes it; the archive is never whole in either
-// process's memory. A failed or cancelled archive leaves no file behind.
+// process's memory. When it starts, the host says which of the files the page
+// means to add it can read, so the package's documents name only what the
+// package holds. A failed or cancelled archive, or one whose page went away,
+// leaves no file behind.
 import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { isPathInside, type ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
 import { READ_NOT_APPROVED_MESSAGE } from "../../host/fileAccess.ts";
 import { StreamedBytes } from "../../platform/runtime.ts";
-import { ARCHIVE_CLOSED_MESSAGE, StoredZipFile, type AddedEntry } from "./storedZipFile.ts";
+import { ARCHIVE_CLOSED_MESSAGE, SourceReadError, StoredZipFile, unreadableSourceMessage, type AddedEntry } from "./storedZipFile.ts";
 
 export const NO_ENTRY_DATA_MESSAGE = "A package entry arrived without its bytes or a file to read.";
 export const NO_ENTRY_NAME_MESSAGE = "A package entry arrived without a name.";
@@ -21,9 +26,19 @@ export interface ArchiveExportDeps {
   approvedPaths: ApprovedPathSets;
   /** Private working-copy folders whose files may be packaged. */
   privateRoots: () => readonly string[];
+  /** Tells when a window's page has gone (reloaded, navigated, crashed or closed). */
+  documents?: { onEnded(listener: (windowId: string) => void): void };
   now?: () => Date;
   idleMs?: number;
 }
+
+/** Whether the host can read one of the files a package means to hold; when not, why, in one sentence. */
+export interface SourceCheck {
+  readable: boolean;
+  message?: string;
+}
+
+export const SOURCE_NOT_A_FILE_MESSAGE = "The file could not be read because it is not an ordinary file.";
 
 interface OpenArchive {
   zip: StoredZipFile;
@@ -46,15 +61,42 @@ function dateOf(value: unknown): Date | undefined {
 export class ArchiveExports {
   private readonly open = new Map<string, OpenArchive>();
 
-  constructor(private readonly deps: ArchiveExportDeps) {}
+  constructor(private readonly deps: ArchiveExportDeps) {
+    // A page that reloads or goes away can never finish its archives.
+    deps.documents?.onEnded((windowId) => void this.discardWindow(windowId));
+  }
 
-  async start(payload: unknown, sender: RequestSender): Promise<{ archiveId: string; fileName: string }> {
+  async start(payload: unknown, sender: RequestSender): Promise<{ archiveId: string; fileName: string; sources: SourceCheck[] }> {
     const record = recordOf(payload);
+    // One after another, so a package of many files never holds many of them open at once.
+    const sources: SourceCheck[] = [];
+    for (const source of Array.isArray(record.sources) ? record.sources : []) sources.push(await this.checkSource(source));
     const zip = await StoredZipFile.create(this.deps.settings.values.exportFolder, String(record.fileName ?? ""), dateOf(record.date) ?? this.now());
     const archiveId = randomUUID();
     const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), queue: Promise.resolve() };
     this.open.set(archiveId, entry);
-    return { archiveId, fileName: zip.fileName };
+    return { archiveId, fileName: zip.fileName, sources };
+  }
+
+  private approved(sourcePath: string): boolean {
+    return this.deps.approvedPaths.hasAny(sourcePath) || this.deps.privateRoots().some((root) => isPathInside(root, sourcePath));
+  }
+
+  /** Whether a file the page means to add can be read now: approved, an ordinary file, and opened. */
+  private async checkSource(sourcePath: unknown): Promise<SourceCheck> {
+    if (typeof sourcePath !== "string" || sourcePath === "" || !this.approved(sourcePath)) return { readable: false, message: READ_NOT_APPROVED_MESSAGE };
+    try {
+      // Non-blocking, so a pipe put in a file's place cannot hang the host.
+      const handle = await openFile(sourcePath, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        if (!(await handle.stat()).isFile()) return { readable: false, message: SOURCE_NOT_A_FILE_MESSAGE };
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    } catch (error) {
+      return { readable: false, message: unreadableSourceMessage(error) };
+    }
+    return { readable: true };
   }
 
   addEntry(payload: unknown, sender: RequestSender): Promise<AddedEntry> {
@@ -70,17 +112,16 @@ export class ArchiveExports {
         const sourcePath = record.sourcePath;
         // An optional file that cannot be read is left out and named in the answer; the package goes on.
         const optional = record.optional === true;
-        const roots = this.deps.privateRoots();
-        if (!this.deps.approvedPaths.hasAny(sourcePath) && !roots.some((root) => isPathInside(root, sourcePath))) {
+        if (!this.approved(sourcePath)) {
           if (optional) return { name, size: 0, crc32: 0, skipped: true, message: READ_NOT_APPROVED_MESSAGE };
           throw new Error(READ_NOT_APPROVED_MESSAGE);
         }
         try {
           return await zip.addFile(name, sourcePath, date);
         } catch (error) {
-          // Only a file that failed before any of its bytes were written can be skipped.
-          if (!optional || !zip.open) throw error;
-          return { name, size: 0, crc32: 0, skipped: true, message: error instanceof Error ? error.message : String(error) };
+          // Only a file that could not be opened, so nothing of it was written, can be skipped.
+          if (optional && error instanceof SourceReadError && zip.open) return { name, size: 0, crc32: 0, skipped: true, message: error.message };
+          throw error;
         }
       }
       throw new Error(NO_ENTRY_DATA_MESSAGE);
@@ -103,6 +144,14 @@ export class ArchiveExports {
     await entry.queue.catch(() => undefined);
     await entry.zip.discard();
     return null;
+  }
+
+  /** Removes the unfinished archives a window's page started. */
+  async discardWindow(windowId: string): Promise<void> {
+    const ids = [...this.open.keys()].filter((id) => this.open.get(id)!.windowId === windowId);
+    const entries = ids.map((id) => this.open.get(id)!);
+    for (const id of ids) this.forget(id);
+    await Promise.all(entries.map((entry) => entry.queue.catch(() => undefined).then(() => entry.zip.discard())));
   }
 
   /** Removes every unfinished archive; the host calls it before it quits. */

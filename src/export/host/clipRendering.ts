@@ -1,19 +1,25 @@
 // The host's clip rendering: FFmpeg cuts a range out of an original recording
 // that this run opened, either as a filtered listening copy (a clean-up chain
-// and/or a gain, always WAV) or as an unfiltered evidence clip (MP4 for video,
-// WAV for audio). The original is only read. Output goes to an anonymous file
-// in the private preview folder, or, for a saved filtered copy, to a file the
-// host creates exclusively in the export folder; nothing half-made stays.
+// and/or a gain, ended by a peak limiter, always WAV) or as an unfiltered
+// evidence clip (MP4 for video, WAV for audio). The original is only read. A
+// range is checked against the recording's length first: one that starts at or
+// after the end is refused, one that runs past it is cut there and says so.
+// Output goes to an anonymous file in the private preview folder, or, for a
+// saved filtered copy, to a temporary file in the export folder that takes its
+// free name only when FFmpeg has finished; nothing half-made stays.
 import { constants } from "node:fs";
-import { access, readFile, rm } from "node:fs/promises";
+import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { getTranscriptionAudioModeInfo } from "../../analysis/common/cleanupPresets.ts";
-import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
-import type { ChannelRegistrar } from "../../host/channelTypes.ts";
-import { cleanFileName, createNewExportFile, splitFileName } from "../../host/exportFiles.ts";
+import { getAudioDuration } from "../../analysis/host/transcriptionPipeline.ts";
+import { normalizePath, type ApprovedPathSets } from "../../host/approvedPaths.ts";
+import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
+import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport, splitFileName } from "../../host/exportFiles.ts";
+import type { PageDocumentToken } from "../../host/pageDocuments.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, evidenceClipProfile, runFfmpeg, type FfmpegPathSource } from "../../host/runner.ts";
 import {
+  clipPastEndMessage,
   evidenceClipDataRecord,
   filteredClipResultRecord,
   type EvidenceClipData,
@@ -27,9 +33,18 @@ export const NOTHING_TO_FILTER_MESSAGE = "Choose a cleaner or adjust decibels be
 export const FILTER_NEEDS_FFMPEG_MESSAGE = "FFmpeg is needed before Corvantis can create filtered audio clips.";
 export const CLIP_NEEDS_FFMPEG_MESSAGE = "FFmpeg is needed to export evidence hits as WAV or MP4.";
 export const MEDIA_NOT_OPENED_MESSAGE = "Clips can only be cut from a recording opened in this session; open the recording in Mirendel first.";
+export const PAGE_GONE_MESSAGE = "The window that asked for this filtered copy was reloaded or closed, so the copy was not saved.";
+
+/** The closing limiter's ceiling: just under full scale (about -0.5 dBFS). */
+export const PEAK_LIMIT = 0.944;
+const PEAK_LIMIT_DB = 20 * Math.log10(PEAK_LIMIT);
+// The limiter sees the copy's final rate and channels, so no conversion after it can push a peak back over.
+const LIMITER_STEPS = `aformat=sample_rates=44100:channel_layouts=stereo,astats=measure_perchannel=none:measure_overall=Peak_level,alimiter=limit=${PEAK_LIMIT}:level=0:latency=1`;
 
 /** The shortest rendered range, in seconds. */
 export const MIN_CLIP_SECONDS = 0.1;
+/** How far past the recording's end a range may reach and still count as ending there. */
+const END_TOLERANCE_SECONDS = 0.05;
 
 /** The working-copy manager's part that clip rendering uses. */
 export interface ClipWorkingFiles {
@@ -43,6 +58,30 @@ export interface ClipRenderingDeps {
   tempAccess: { getPrivateTempManager(): ClipWorkingFiles };
   /** The address at which the page plays a file; a file URL when absent. */
   mediaUrlFor?: (filePath: string) => string;
+  /** Which document of a window is current; a saved copy whose page went away is not published. */
+  documents?: { current(windowId: string): PageDocumentToken; isCurrent(token: PageDocumentToken): boolean };
+  /** The lengths already probed in this run; a new one per registration. */
+  lengths?: RecordingLengths;
+}
+
+/**
+ * The length FFmpeg reports for each recording, probed once per file as it is
+ * on disk: the clips of one package all come from the same recording.
+ */
+export class RecordingLengths {
+  private readonly known = new Map<string, number>();
+
+  async of(mediaPath: string, settings: FfmpegPathSource): Promise<number | undefined> {
+    const info = await stat(mediaPath);
+    const key = `${normalizePath(mediaPath)}\u0000${info.size}\u0000${info.mtimeMs}`;
+    const cached = this.known.get(key);
+    if (cached !== undefined) return cached;
+    const length = await getAudioDuration(mediaPath, settings);
+    if (length === undefined) return undefined;
+    if (this.known.size >= 32) this.known.delete(this.known.keys().next().value as string);
+    this.known.set(key, length);
+    return length;
+  }
 }
 
 /** Where a filtered copy goes: the private preview folder, or a new file in the export folder. */
@@ -81,6 +120,8 @@ interface CheckedRange {
   mediaPath: string;
   start: number;
   duration: number;
+  /** The recording's end when the range ran past it; else null. */
+  cutAt: number | null;
 }
 
 function checkRange(record: Record<string, unknown>): { mediaPath: string; start: number; end: number } {
@@ -98,25 +139,47 @@ async function checkMedia(mediaPath: string, deps: ClipRenderingDeps): Promise<v
   await access(mediaPath, constants.R_OK);
 }
 
-function rangeOf(checked: { mediaPath: string; start: number; end: number }): CheckedRange {
-  return { mediaPath: checked.mediaPath, start: Math.max(0, checked.start), duration: Math.max(MIN_CLIP_SECONDS, checked.end - checked.start) };
+/**
+ * The range to render, within the recording's length as FFmpeg reports it: a
+ * start at or after the end is refused, an end past it is moved to it. A
+ * recording whose length cannot be read is cut as asked.
+ */
+async function rangeOf(checked: { mediaPath: string; start: number; end: number }, deps: ClipRenderingDeps): Promise<CheckedRange> {
+  const length = await (deps.lengths ?? new RecordingLengths()).of(checked.mediaPath, deps.settings);
+  const known = length !== undefined && Number.isFinite(length) && length > 0;
+  if (known && checked.start >= length) throw new Error(clipPastEndMessage(checked.start, length));
+  // The player and FFmpeg may tell a recording's length apart by a frame; a range ending that close to it is whole.
+  const cutAt = known && checked.end > length + END_TOLERANCE_SECONDS ? length : null;
+  const end = cutAt ?? checked.end;
+  return { mediaPath: checked.mediaPath, start: Math.max(0, checked.start), duration: Math.max(MIN_CLIP_SECONDS, end - checked.start), cutAt };
 }
 
 function timeoutFor(range: CheckedRange): number {
   return evidenceClipProfile(range.duration).timeoutMs ?? 0;
 }
 
-/** The audio filter of a filtered copy: the preset's chain, then the gain step, empty parts dropped. */
+/**
+ * The audio filter of a filtered copy: the preset's chain, then the gain step,
+ * empty parts dropped, and always the peak limiter last, so no boost or
+ * equaliser of a listening copy can clip.
+ */
 export function filteredCopyChain(presetChain: string, gainDb: number): string {
   const volume = Number.isFinite(gainDb) && gainDb !== 0 ? `volume=${ffmpegNumber(gainDb)}dB` : "";
-  return [presetChain, volume].filter((part) => part !== "").join(",");
+  return [presetChain, volume, LIMITER_STEPS].filter((part) => part !== "").join(",");
 }
 
+/** Whether the limiter had work to do: the peak FFmpeg measured just before it, against its ceiling. */
+export function peakWasLimited(report: unknown): boolean {
+  const found = [...String(report ?? "").matchAll(/Peak level dB:\s*(-?[\d.]+|-?inf)/gi)].map((match) => Number(match[1]));
+  return found.some((peak) => Number.isFinite(peak) && peak > PEAK_LIMIT_DB);
+}
+
+// The output is named as WAV explicitly: a saved copy is written under a temporary name first.
 export function filteredCopyArguments(range: CheckedRange, chain: string, output: string): string[] {
   return [
     "-y", "-ss", ffmpegNumber(range.start), "-t", ffmpegNumber(range.duration), "-i", absolutePathArgument(range.mediaPath), "-vn",
     ...(chain !== "" ? ["-af", chain] : []),
-    "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", absolutePathArgument(output),
+    "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", "-f", "wav", absolutePathArgument(output),
   ];
 }
 
@@ -143,11 +206,16 @@ export function evidenceClipName(requested: unknown, extension: ".mp4" | ".wav")
   return `${splitFileName(cleaned).stem}${extension}`;
 }
 
-/** A filtered copy rendered into the preview folder or the export folder; answers the result and the written path. */
+/**
+ * A filtered copy rendered into the preview folder or the export folder;
+ * answers the result and the written path. A copy for the export folder that
+ * a page asked for is published only while that page is still the window's.
+ */
 export async function createFilteredAudioClip(
   payload: unknown,
   target: FilteredCopyTarget,
   deps: ClipRenderingDeps,
+  asker?: PageDocumentToken,
 ): Promise<{ result: FilteredClipResult; filePath: string }> {
   const record = recordOf(payload);
   const preset = getTranscriptionAudioModeInfo(text(record.audioMode) || "original", text(record.filterStrength) || "medium");
@@ -159,39 +227,47 @@ export async function createFilteredAudioClip(
   await checkMedia(checked.mediaPath, deps);
 
   const name = filteredCopyName(record.fileName, checked.mediaPath, preset.mode);
-  const range = rangeOf(checked);
+  const range = await rangeOf(checked, deps);
   const chain = filteredCopyChain(preset.filter, gainApplies ? gain : 0);
-  const output = target === "export" ? await reserveExportFile(deps, name) : await deps.tempAccess.getPrivateTempManager().createFilePath("preview", ".wav");
+  const output = target === "export" ? await startExportFile(deps, name) : await deps.tempAccess.getPrivateTempManager().createFilePath("preview", ".wav");
+  let filePath = output;
+  let report: string;
   try {
-    await runFfmpeg(deps.settings, filteredCopyArguments(range, chain, output), { timeout: timeoutFor(range) });
+    ({ stderr: report } = await runFfmpeg(deps.settings, filteredCopyArguments(range, chain, output), { timeout: timeoutFor(range) }));
+    if (target === "export") {
+      if (asker && deps.documents && !deps.documents.isCurrent(asker)) throw new Error(PAGE_GONE_MESSAGE);
+      filePath = await publishExport(output, name);
+    }
   } catch (error) {
     await discardOutput(output, target, deps);
     throw error;
   }
-  const fileName = target === "export" ? path.basename(output) : name;
+  const fileName = target === "export" ? path.basename(filePath) : name;
   const result = filteredClipResultRecord(
     fileName,
-    output,
+    filePath,
     "",
     preset.mode,
     preset.label,
     preset.strength,
     preset.strengthLabel,
     Number.isFinite(gain) ? gain : 0,
+    peakWasLimited(report),
+    range.cutAt,
   );
-  return { result, filePath: output };
+  return { result, filePath };
 }
 
-// The export-folder copy goes into a file this request created exclusively under
-// the first free name, so FFmpeg's "-y" only ever replaces our own empty file.
-async function reserveExportFile(deps: ClipRenderingDeps, name: string): Promise<string> {
-  const { filePath, handle } = await createNewExportFile(deps.settings.values.exportFolder, name);
+// The export-folder copy is rendered into a temporary file this request created
+// exclusively, so FFmpeg's "-y" only ever replaces our own empty file.
+async function startExportFile(deps: ClipRenderingDeps, name: string): Promise<string> {
+  const { temporaryPath, handle } = await createUnfinishedExport(deps.settings.values.exportFolder, name);
   await handle.close();
-  return filePath;
+  return temporaryPath;
 }
 
 async function discardOutput(output: string, target: FilteredCopyTarget, deps: ClipRenderingDeps): Promise<void> {
-  if (target === "export") await rm(output, { force: true }).catch(() => undefined);
+  if (target === "export") await discardUnfinishedExport(output);
   else await deps.tempAccess.getPrivateTempManager().release(output).catch(() => undefined);
 }
 
@@ -205,19 +281,20 @@ export async function createEvidenceClipData(payload: unknown, deps: ClipRenderi
 
   const extension = kind === "video" ? ".mp4" : ".wav";
   const fileName = evidenceClipName(record.fileName, extension);
-  const range = rangeOf(checked);
+  const range = await rangeOf(checked, deps);
   const files = deps.tempAccess.getPrivateTempManager();
   const output = await files.createFilePath("preview", extension);
   try {
     await runFfmpeg(deps.settings, evidenceClipArguments(range, kind, output), { timeout: timeoutFor(range) });
-    return evidenceClipDataRecord(fileName, await readFile(output), kind);
+    return evidenceClipDataRecord(fileName, await readFile(output), kind, range.cutAt);
   } finally {
     await files.release(output).catch(() => undefined);
   }
 }
 
 /** The four clip channels; the preview channel keeps the one latest preview and releases the one before. */
-export function registerClipRenderingChannels(registrar: ChannelRegistrar, deps: ClipRenderingDeps): { latestFilteredPreviewPath(): string } {
+export function registerClipRenderingChannels(registrar: ChannelRegistrar, given: ClipRenderingDeps): { latestFilteredPreviewPath(): string } {
+  const deps: ClipRenderingDeps = { ...given, lengths: given.lengths ?? new RecordingLengths() };
   let latestFilteredPreviewPath = "";
   const urlFor = (filePath: string) => (deps.mediaUrlFor ?? ((file: string) => pathToFileURL(file).href))(filePath);
 
@@ -238,8 +315,9 @@ export function registerClipRenderingChannels(registrar: ChannelRegistrar, deps:
     }
   });
 
-  registrar.handle("corvantis:export-filtered-clip", async (payload: unknown): Promise<FilteredClipResult> => {
-    const { result, filePath } = await createFilteredAudioClip(payload, "export", deps);
+  registrar.handle("corvantis:export-filtered-clip", async (payload: unknown, sender: RequestSender): Promise<FilteredClipResult> => {
+    const asker = sender && deps.documents ? deps.documents.current(sender.windowId) : undefined;
+    const { result, filePath } = await createFilteredAudioClip(payload, "export", deps, asker);
     deps.approvedPaths.add("generated", filePath);
     return { ...result, fileUrl: urlFor(filePath) };
   });

@@ -1,13 +1,14 @@
-// The stored ZIP written straight into a new export file: each entry's bytes
+// The stored ZIP written straight into the export folder: each entry's bytes
 // are read once, in chunks, checksummed with zlib's CRC-32 and written while
 // the next chunk is read; the local header's CRC is filled in afterwards. Only
 // the central directory records stay in memory, so memory stays flat however
-// large the package grows.
+// large the package grows. The archive is written under a temporary name and
+// takes its package name only when finished, so an interrupted export never
+// leaves a truncated ZIP that looks like a package.
 import { constants } from "node:fs";
-import { open, rm, type FileHandle } from "node:fs/promises";
-import path from "node:path";
+import { open, type FileHandle } from "node:fs/promises";
 import zlib from "node:zlib";
-import { createNewExportFile } from "../../host/exportFiles.ts";
+import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport } from "../../host/exportFiles.ts";
 import {
   centralDirectoryHeader,
   endOfArchive,
@@ -30,6 +31,29 @@ export function sourceChangedMessage(name: string): string {
 export function notAFileMessage(name: string): string {
   return `The file for ${name} is not an ordinary file, so it cannot be packaged.`;
 }
+
+/** Why a file cannot be read, as the end of a sentence. */
+function readFailureReason(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return "it is no longer there; it may have been moved, renamed or deleted";
+    case "EACCES":
+    case "EPERM":
+      return "access to it was refused";
+    case "EISDIR":
+      return "it is a folder";
+    default:
+      return "it could not be opened";
+  }
+}
+
+export function unreadableSourceMessage(error: unknown, name?: string): string {
+  return `The file${name ? ` for ${name}` : ""} could not be read because ${readFailureReason(error)}.`;
+}
+
+/** A file to be packaged could not be opened as an ordinary file; nothing of it was written. */
+export class SourceReadError extends Error {}
 
 /** What one added entry came to. */
 export interface AddedEntry {
@@ -59,21 +83,24 @@ export class StoredZipFile {
   private readonly buffers: Buffer[] = [];
 
   private constructor(
-    readonly filePath: string,
+    /** Where the archive is written until it is finished. */
+    readonly temporaryPath: string,
+    private readonly suggestedName: string,
     handle: FileHandle,
     private readonly time: DosDateTime,
   ) {
     this.handle = handle;
   }
 
-  /** Creates the archive file exclusively under the first free name in the folder. */
+  /** Starts the archive under a temporary name in the folder; it is published when finished. */
   static async create(folder: string, suggestedName: string, now: Date = new Date()): Promise<StoredZipFile> {
-    const { filePath, handle } = await createNewExportFile(folder, suggestedName);
-    return new StoredZipFile(filePath, handle, getZipTimestamp(now));
+    const { temporaryPath, handle } = await createUnfinishedExport(folder, suggestedName);
+    return new StoredZipFile(temporaryPath, suggestedName, handle, getZipTimestamp(now));
   }
 
+  /** The package's name as asked for; a taken name gets its copy number when the archive is published. */
   get fileName(): string {
-    return path.basename(this.filePath);
+    return cleanFileName(this.suggestedName);
   }
 
   get open(): boolean {
@@ -103,11 +130,16 @@ export class StoredZipFile {
    * it is read fails the entry, so the package never holds bytes its headers misstate.
    */
   async addFile(name: string, sourcePath: string, date?: Date): Promise<AddedEntry> {
-    // Non-blocking, so a pipe put in a file's place cannot hang the host.
-    const source = await open(sourcePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    let source: FileHandle;
+    try {
+      // Non-blocking, so a pipe put in a file's place cannot hang the host.
+      source = await open(sourcePath, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      throw new SourceReadError(unreadableSourceMessage(error, name));
+    }
     try {
       const info = await source.stat();
-      if (!info.isFile()) throw new Error(notAFileMessage(name));
+      if (!info.isFile()) throw new SourceReadError(notAFileMessage(name));
       const expected = info.size;
       return await this.addEntry(name, expected, date, async (write) => {
         let crc = 0;
@@ -179,7 +211,10 @@ export class StoredZipFile {
     return { name, size: result.size, crc32: record.crc };
   }
 
-  /** Writes the central directory and the end records, flushes and closes the file; answers its path. */
+  /**
+   * Writes the central directory and the end records, flushes and closes the
+   * file and publishes it under the first free name; answers the published path.
+   */
   async finish(): Promise<string> {
     const handle = this.file();
     const centralOffset = this.position;
@@ -191,8 +226,13 @@ export class StoredZipFile {
     await writeAll(handle, endOfArchive(this.count, this.centralSize, centralOffset), at);
     await handle.sync();
     this.handle = null;
-    await handle.close();
-    return this.filePath;
+    try {
+      await handle.close();
+      return await publishExport(this.temporaryPath, this.suggestedName);
+    } catch (error) {
+      await discardUnfinishedExport(this.temporaryPath);
+      throw error;
+    }
   }
 
   /** Closes and removes the unfinished file; never fails. */
@@ -200,6 +240,6 @@ export class StoredZipFile {
     const handle = this.handle;
     this.handle = null;
     if (handle) await handle.close().catch(() => undefined);
-    await rm(this.filePath, { force: true }).catch(() => undefined);
+    await discardUnfinishedExport(this.temporaryPath);
   }
 }

@@ -2,7 +2,10 @@
 // into the export folder while the page hands it one entry at a time (bytes
 // the page holds, produced only when the entry's turn comes, or a file the
 // host approved, which it reads itself), so the package is never whole in the
-// page's memory. The browser preview builds it in memory and downloads it.
+// page's memory. The files on this computer a package means to hold are
+// named when it starts; the host says which it can read, and only then are
+// the entries (and the documents that name them) put together. The browser
+// preview builds the package in memory and downloads it.
 import { makeZipParts, ZIP_MEDIA_TYPE, ZipNameRegister } from "../common/storedZip.ts";
 import { bytesOf, downloadInBrowser, rememberLastExport, type ExportData, type ExportSaveResult } from "./exportSaving.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
@@ -39,6 +42,17 @@ export const NO_ENTRY_BYTES_MESSAGE = "A package entry has neither bytes nor a f
 interface Started {
   archiveId: string;
   fileName: string;
+  /** Per named file, in order: whether the host can read it, and why not. */
+  sources?: Array<{ readable?: unknown; message?: unknown }>;
+}
+
+/**
+ * A package whose optional files on this computer may turn out unreadable:
+ * the entries are built once it is known which of `files` the package holds.
+ */
+export interface ArchivePlan<E extends ArchiveEntry = ArchiveEntry> {
+  files: readonly E[];
+  build(readable: readonly E[], leftOut: ReadonlyArray<{ entry: E; message: string }>): readonly ArchiveEntry[];
 }
 
 /** The archive bytes as one Blob ("application/zip"), built in memory. */
@@ -62,23 +76,42 @@ function checkNames(entries: readonly ArchiveEntry[]): void {
  * into the export folder (or a download). A failure removes the unfinished
  * package and reaches the caller with its sentence; nothing is remembered then.
  */
-export async function saveArchive(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions = {}): Promise<ArchiveSaveResult> {
-  checkNames(entries);
-  const start = bridgeMethod<Started, { fileName: string; date: string }>("startExportArchive");
+export function saveArchive(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions = {}): Promise<ArchiveSaveResult> {
+  return savePlannedArchive(fileName, { files: [], build: () => entries }, options);
+}
+
+/** Saves a planned package: its files are checked first, its entries built over those it can hold. */
+export async function savePlannedArchive<E extends ArchiveEntry>(fileName: string, plan: ArchivePlan<E>, options: ArchiveSaveOptions = {}): Promise<ArchiveSaveResult> {
+  const start = bridgeMethod<Started, { fileName: string; date: string; sources: string[] }>("startExportArchive");
   const add = bridgeMethod<unknown, Record<string, unknown>>("addExportArchiveEntry");
   const finish = bridgeMethod<string, { archiveId: string }>("finishExportArchive");
   const cancel = bridgeMethod<unknown, { archiveId: string }>("cancelExportArchive");
-  if (!start || !add || !finish || !cancel) return saveInMemory(fileName, entries, options);
+  if (!start || !add || !finish || !cancel) return saveInMemory(fileName, plan, options);
 
-  const started = await start({ fileName, date: new Date().toISOString() });
+  const files = plan.files.filter((file) => typeof file.sourcePath === "string" && file.sourcePath !== "");
+  // Without files to check, a name the archive would refuse stops the package before the host is asked.
+  const known = files.length === 0 ? plan.build([], []) : null;
+  if (known) checkNames(known);
+  const started = await start({ fileName, date: new Date().toISOString(), sources: files.map((file) => file.sourcePath as string) });
   const skipped: SkippedArchiveEntry[] = [];
   try {
+    const readable: E[] = [];
+    const leftOut: Array<{ entry: E; message: string }> = [];
+    files.forEach((file, i) => {
+      const check = started.sources?.[i];
+      if (check?.readable === true) readable.push(file);
+      else leftOut.push({ entry: file, message: String(check?.message ?? "The file could not be read.") });
+    });
+    for (const { entry, message } of leftOut) skipped.push({ name: entry.name, message });
+    const entries = known ?? plan.build(readable, leftOut);
+    checkNames(entries);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       options.onProgress?.(i + 1, entries.length, entry.name);
       const date = entry.date instanceof Date && Number.isFinite(entry.date.getTime()) ? entry.date.toISOString() : undefined;
       if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
-        const answer = (await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true })) as
+        // A file the host said it can read is one the documents name: losing it now fails the package.
+        const answer = (await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true && !readable.includes(entry as E) })) as
           | { skipped?: unknown; message?: unknown }
           | null;
         if (answer && answer.skipped === true) skipped.push({ name: entry.name, message: String(answer.message ?? "") });
@@ -96,9 +129,13 @@ export async function saveArchive(fileName: string, entries: readonly ArchiveEnt
   }
 }
 
-async function saveInMemory(fileName: string, entries: readonly ArchiveEntry[], options: ArchiveSaveOptions): Promise<ArchiveSaveResult> {
+async function saveInMemory<E extends ArchiveEntry>(fileName: string, plan: ArchivePlan<E>, options: ArchiveSaveOptions): Promise<ArchiveSaveResult> {
+  // Without the host no file on this computer can be read.
+  const leftOut = plan.files.filter((file) => file.bytes === undefined).map((entry) => ({ entry, message: SOURCE_PATH_IN_BROWSER_MESSAGE }));
+  const entries = plan.build(plan.files.filter((file) => file.bytes !== undefined), leftOut);
+  checkNames(entries);
   const loaded: Array<{ name: string; bytes: Uint8Array }> = [];
-  const skipped: SkippedArchiveEntry[] = [];
+  const skipped: SkippedArchiveEntry[] = leftOut.map(({ entry, message }) => ({ name: entry.name, message }));
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
     options.onProgress?.(i + 1, entries.length, entry.name);

@@ -12,13 +12,15 @@ import { ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import type { EvidenceClipData, EvidenceClipRequest } from "../common/clipRequests.ts";
+import { clipPastEndMessage, type EvidenceClipData, type EvidenceClipRequest } from "../common/clipRequests.ts";
 import { makeClipFileName } from "./exportNaming.ts";
 
 /** A file's base name and its bytes; the Blob's type notes the media type where it is known. */
 export interface FileBytes {
   fileName: string;
   bytes: Blob;
+  /** Where the recording ends, when the clip ran past it and was cut there. */
+  cutAt?: number;
 }
 
 export const CLIP_MESSAGES = Object.freeze({
@@ -124,7 +126,9 @@ async function renderOnHost(clip: EvidenceClip, player: HTMLMediaElement, mediaP
   const bytes: unknown = answer?.bytes;
   if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) throw new Error(CLIP_MESSAGES.noClipData);
   const fileName = typeof answer?.fileName === "string" && answer.fileName !== "" ? answer.fileName : suggested;
-  return { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
+  const file: FileBytes = { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
+  if (typeof answer?.cutAt === "number" && Number.isFinite(answer.cutAt)) file.cutAt = answer.cutAt;
+  return file;
 }
 
 type CapturingPlayer = HTMLMediaElement & { captureStream?: () => MediaStream };
@@ -255,7 +259,12 @@ export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes 
     return null;
   }
   try {
-    return await recordInPage(clip, player);
+    // The player knows the recording's length: a clip from its end on has nothing to record, one past it ends there.
+    const length = player.duration;
+    if (Number.isFinite(length) && length > 0 && (clip.start as number) >= length) throw new Error(clipPastEndMessage(clip.start as number, length));
+    const file = await recordInPage(clip, player);
+    if (Number.isFinite(length) && length > 0 && (clip.end as number) > length + END_TOLERANCE) file.cutAt = length;
+    return file;
   } catch (error) {
     reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
     return null;

@@ -1,9 +1,11 @@
 // The evidence packages of the review window: Export All Hits, Export Selected
 // Hit, Export Full Package and Summary + Hits. Each checks its preconditions,
 // may pass the review checklist, shows its preview, and only on confirmation
-// gathers its files and streams one stored ZIP into the export folder.
-// Failures of building or saving are reported on the status line, and a
-// package written without a file it was meant to hold says so.
+// gathers its files and streams one stored ZIP into the export folder. Its
+// documents are built once the host has said which of the files on this
+// computer it can read, so they name only what the package holds and name
+// what it lacks. Failures of building or saving are reported on the status
+// line, and a package written without a file it was meant to hold says so.
 import {
   buildClipManifest,
   buildEvidenceExportReadme,
@@ -13,6 +15,7 @@ import {
   buildReviewLog,
   buildSelectedHitManifest,
   packageJson,
+  type LeftOutFile,
   type PackageClipFile,
   type PackageReviewSnapshot,
 } from "../common/packageDocuments.ts";
@@ -24,9 +27,10 @@ import {
   type PreviewInput,
 } from "../common/packagePreviews.ts";
 import { buildFeedbackDataset, buildTranscriptText } from "../common/transcriptExports.ts";
-import { saveArchive, type ArchiveSaveResult } from "./archiveSaving.ts";
+import { savePlannedArchive, type ArchiveEntry, type ArchiveSaveResult } from "./archiveSaving.ts";
 import { projectFilterPresetText } from "./exportContext.ts";
 import {
+  getClipPreviewLabel,
   makeClipFileName,
   makeEvidenceZipFileName,
   makeInvestigationPackageFileName,
@@ -49,6 +53,7 @@ import { buildReviewChecklistText, continueAfterChecklist } from "./reviewCheckl
 import { buildSummaryText } from "./summaryReport.ts";
 import { buildProjectData } from "../../review/page/projectLoading.ts";
 import { callOwner, hasSummaryContent, ownerOf, pageElement } from "../../review/page/saveState.ts";
+import { formatTime } from "../../shell/common/formatting.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 
@@ -110,28 +115,58 @@ function clipFilesOf(entries: readonly PackageFileEntry[]): PackageClipFile[] {
   return entries.map((entry) => ({ name: entry.name, clip: entry.clip ?? {} }));
 }
 
-/** Saves the package, showing which file is being written, and answers the sentences of files left out. */
-async function savePackage(fileName: string, entries: readonly PackageFileEntry[]): Promise<{ result: ArchiveSaveResult; missing: string[] }> {
-  const result = await saveArchive(fileName, entries, {
+/** Which of a package's files on this computer it holds, and the ones it lacks as its documents name them. */
+interface PackageFiles {
+  readable: readonly PackageFileEntry[];
+  leftOut: LeftOutFile[];
+}
+
+/**
+ * Saves the package, showing which file is being written: `build` puts the
+ * entries together once the host has said which of `files` it can read.
+ * Answers the sentences of files left out.
+ */
+async function savePackage(
+  fileName: string,
+  files: readonly PackageFileEntry[],
+  build: (held: PackageFiles) => readonly ArchiveEntry[],
+): Promise<{ result: ArchiveSaveResult; missing: string[] }> {
+  const plan = {
+    files,
+    build: (readable: readonly PackageFileEntry[], leftOut: ReadonlyArray<{ entry: PackageFileEntry; message: string }>) =>
+      build({ readable, leftOut: leftOut.map(({ entry, message }) => ({ fileName: entry.sourceName ?? "", reason: sentence(message) })) }),
+  };
+  const result = await savePlannedArchive(fileName, plan, {
     onProgress: (position, total, name) => {
       if (total > 1) reportStatus(`Writing package file ${position} of ${total}: ${name}`, "info");
     },
   });
   const missing = result.skipped.map((skipped) => {
-    const entry = entries.find((candidate) => candidate.name === skipped.name);
+    const entry = files.find((candidate) => candidate.name === skipped.name);
     return sentence(entry?.describeFailure ? entry.describeFailure(skipped.message) : `${skipped.name}: ${skipped.message}`);
   });
   return { result, missing };
 }
 
-/** The success message, or a warning that names each file the package lacks. */
-function reportOutcome(done: string, missing: readonly string[]): void {
-  if (missing.length === 0) {
+/** What the status line adds for clips that ran past the end of the recording and were cut there. */
+function cutClipNotes(entries: readonly PackageFileEntry[]): string[] {
+  return entries
+    .filter((entry) => entry.cutAt !== undefined)
+    .map((entry) => `Clip "${getClipPreviewLabel(entry.clip ?? {})}" ran past the end of the recording, so it was cut at ${formatTime(entry.cutAt as number)}.`);
+}
+
+/** The success message, or a warning that names each file the package lacks and each clip cut short. */
+function reportOutcome(done: string, missing: readonly string[], notes: readonly string[] = []): void {
+  if (missing.length === 0 && notes.length === 0) {
     reportStatus(done, "success");
     return;
   }
+  if (missing.length === 0) {
+    reportStatus(`${done}. ${notes.join(" ")}`, "warning");
+    return;
+  }
   const files = missing.length === 1 ? "1 file" : `${missing.length} files`;
-  reportStatus(`${done}, but it is incomplete: ${files} could not be added. ${missing.join(" ")}`, "warning");
+  reportStatus(`${done}, but it is incomplete: ${files} could not be added. ${[...missing, ...notes].join(" ")}`, "warning");
 }
 
 function claimPackaging(): boolean {
@@ -178,14 +213,17 @@ export async function performExportAllEvidenceClips(): Promise<void> {
     const count = clipEntries.length;
     reportStatus(`Packaging ${count} evidence clips...`, "success");
     const snapshot = packageSnapshot();
-    const entries: PackageFileEntry[] = [
+    const { result, missing } = await savePackage(makeEvidenceZipFileName(), filtered, ({ readable, leftOut }) => [
       { name: "README.txt", bytes: utf8(buildEvidenceExportReadme("Evidence Clips Package")) },
-      { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries))) },
+      { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries), leftOut)) },
       ...clipEntries,
-      ...filtered,
-    ];
-    const { result, missing } = await savePackage(makeEvidenceZipFileName(), entries);
-    reportOutcome(result.mode === "desktop" ? `Saved ${count} evidence clips as one ZIP to export folder` : `Exported ${count} evidence clips as one ZIP`, missing);
+      ...readable,
+    ]);
+    reportOutcome(
+      result.mode === "desktop" ? `Saved ${count} evidence clips as one ZIP to export folder` : `Exported ${count} evidence clips as one ZIP`,
+      missing,
+      cutClipNotes(clipEntries),
+    );
   } catch (error) {
     reportStatus(`Evidence hits export failed: ${messageOf(error)}`, "error");
   } finally {
@@ -231,11 +269,16 @@ export async function performExportSelectedHit(clip: Row): Promise<void> {
     if (!file) return;
     const fileName = clipEntryFileName(file.fileName);
     const original: PackageFileEntry = { name: `original_unfiltered/${fileName}`, bytes: file.bytes, clip };
+    if (file.cutAt !== undefined) original.cutAt = file.cutAt;
     const filtered = collectSavedFilteredFiles(clip);
-    const manifest = buildSelectedHitManifest(packageSnapshot(), clip, fileName, filtered);
-    const entries: PackageFileEntry[] = [original, ...filtered, { name: "selected_hit_manifest.txt", bytes: utf8(manifest) }];
-    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), entries);
-    reportOutcome(result.mode === "desktop" ? "Selected hit saved to export folder" : "Selected hit exported", missing);
+    const snapshot = packageSnapshot();
+    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), filtered, ({ readable, leftOut }) => [
+      original,
+      ...readable,
+      // The manifest is the last entry, so it names exactly the copies the package holds.
+      { name: "selected_hit_manifest.txt", bytes: utf8(buildSelectedHitManifest(snapshot, clip, fileName, readable, leftOut)) },
+    ]);
+    reportOutcome(result.mode === "desktop" ? "Selected hit saved to export folder" : "Selected hit exported", missing, cutClipNotes([original]));
   } catch (error) {
     reportStatus(`Selected hit export failed: ${messageOf(error)}`, "error");
   } finally {
@@ -261,12 +304,13 @@ export function showInvestigationPackagePreview(): void {
   });
 }
 
-/** The investigation package's entries in their fixed order, documents built over the clip files. */
+/** The investigation package's entries in their fixed order, documents built over the clip files and the files it holds. */
 export function investigationPackageEntries(
   clipEntries: readonly PackageFileEntry[],
   filtered: readonly PackageFileEntry[],
   source: PackageFileEntry | null,
   supplemental: readonly PackageFileEntry[],
+  leftOut: readonly LeftOutFile[] = [],
 ): PackageFileEntry[] {
   const snapshot = packageSnapshot();
   const clipFiles = clipFilesOf(clipEntries);
@@ -283,10 +327,10 @@ export function investigationPackageEntries(
     { name: "README.txt", bytes: utf8(buildPackageReadme()) },
     { name: "reports/investigation_summary.txt", bytes: utf8(snapshot.summaryText) },
     { name: "reports/review_checklist.txt", bytes: utf8(buildReviewChecklistText("package")) },
-    { name: "reports/review_log.txt", bytes: utf8(buildReviewLog(snapshot, clipFiles)) },
+    { name: "reports/review_log.txt", bytes: utf8(buildReviewLog(snapshot, clipFiles, leftOut)) },
     { name: "reports/timeline_transcript.txt", bytes: utf8(transcript) },
-    { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFiles)) },
-    { name: "data/export_index.json", bytes: utf8(packageJson(buildExportIndex(snapshot, clipFiles, supplementalFiles))) },
+    { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFiles, leftOut)) },
+    { name: "data/export_index.json", bytes: utf8(packageJson(buildExportIndex(snapshot, clipFiles, supplementalFiles, leftOut))) },
     { name: "project/corvantis_project.corvantis-review.json", bytes: utf8(packageJson(buildProjectData())) },
     { name: "data/package_database.json", bytes: utf8(packageJson(buildPackageDatabase(snapshot, clipFiles))) },
     { name: "data/feedback_dataset.json", bytes: utf8(packageJson(feedback)) },
@@ -315,9 +359,14 @@ export async function performExportInvestigationPackage(): Promise<void> {
     const filtered = collectAllSavedFilteredFiles(keptClips());
     const source = await collectSourceMediaFile();
     const supplemental = collectSupplementalMobileMediaFiles();
-    const entries = investigationPackageEntries(clipEntries, filtered, source, supplemental);
-    const { result, missing } = await savePackage(makeInvestigationPackageFileName(), entries);
-    reportOutcome(result.mode === "desktop" ? "Investigation package saved to export folder" : "Investigation package exported", missing);
+    // The source recording held in the window's memory is no file to check; files on this computer are.
+    const files = [...(source?.sourcePath ? [source] : []), ...supplemental, ...filtered];
+    const { result, missing } = await savePackage(makeInvestigationPackageFileName(), files, ({ readable, leftOut }) => {
+      const held = (entry: PackageFileEntry) => readable.includes(entry);
+      const heldSource = source && (!source.sourcePath || held(source)) ? source : null;
+      return investigationPackageEntries(clipEntries, filtered.filter(held), heldSource, supplemental.filter(held), leftOut);
+    });
+    reportOutcome(result.mode === "desktop" ? "Investigation package saved to export folder" : "Investigation package exported", missing, cutClipNotes(clipEntries));
   } catch (error) {
     reportStatus(`Investigation package export failed: ${messageOf(error)}`, "error");
   } finally {
@@ -360,15 +409,14 @@ export async function performExportSummary(): Promise<void> {
     const filtered = collectAllSavedFilteredFiles(keptClips());
     // Built now, so edits made while the clips were extracted are in it.
     const snapshot = packageSnapshot();
-    const entries: PackageFileEntry[] = [
+    const { result, missing } = await savePackage(makeSummaryHitsZipFileName(), filtered, ({ readable, leftOut }) => [
       { name: "README.txt", bytes: utf8(buildEvidenceExportReadme("Summary + Hits Package")) },
       { name: "reports/investigation_summary.txt", bytes: utf8(buildSummaryText()) },
-      { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries))) },
+      { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries), leftOut)) },
       ...clipEntries,
-      ...filtered,
-    ];
-    const { result, missing } = await savePackage(makeSummaryHitsZipFileName(), entries);
-    reportOutcome(result.mode === "desktop" ? "Summary + hits saved to export folder" : "Summary + hits exported", missing);
+      ...readable,
+    ]);
+    reportOutcome(result.mode === "desktop" ? "Summary + hits saved to export folder" : "Summary + hits exported", missing, cutClipNotes(clipEntries));
   } catch (error) {
     reportStatus(`Summary + hits export failed: ${messageOf(error)}`, "error");
   } finally {

@@ -14,6 +14,7 @@ import {
   addSavedFilteredFile,
   filteredClipRequestFor,
   filteredCopyModeLabel,
+  filteredCopyOutcome,
   filteredCopyRefusal,
   formatProjectFilterPreset,
   gainLabelText,
@@ -206,7 +207,8 @@ export async function previewHitReviewFilter(): Promise<void> {
     player.classList.remove("is-hidden");
     setText(ids.previewStatus, previewReadyText(result ?? {}, current));
     await player.play();
-    reportStatus("Filtered hit preview ready", "success");
+    const outcome = filteredCopyOutcome("Filtered hit preview ready", result ?? {});
+    reportStatus(outcome.message, outcome.type);
   } catch (error) {
     reportStatus(`Filtered hit preview failed: ${messageOf(error)}`, "error");
     setText(ids.previewStatus, PREVIEW_FAILED_STATUS);
@@ -228,7 +230,8 @@ export async function saveFilteredHitFile(): Promise<void> {
     callOwner("renderSummaryPreview");
     updateProjectSaveState();
     rememberLastExport(record.filePath);
-    reportStatus("Filtered hit file saved to export folder", "success");
+    const outcome = filteredCopyOutcome("Filtered hit file saved to export folder", result ?? {});
+    reportStatus(outcome.message, outcome.type);
   } catch (error) {
     reportStatus(`Filtered hit save failed: ${messageOf(error)}`, "error");
   } finally {

@@ -4,6 +4,7 @@
 // handed to the host by path: it reads only files approved in this run, and
 // one it cannot read is left out of the package and named in the outcome.
 import { makeSafeArchiveFileName, makeSafeFilePart } from "../common/exportNames.ts";
+import { zipNameKey } from "../common/storedZip.ts";
 import { supplementalEntryName } from "../common/packageDocuments.ts";
 import type { ArchiveEntry } from "./archiveSaving.ts";
 import { getClipPreviewLabel } from "./exportNaming.ts";
@@ -25,6 +26,10 @@ export interface PackageFileEntry extends ArchiveEntry {
   record?: Row;
   /** The sentence that reports this file left out, for an optional file the host could not read. */
   describeFailure?(message: string): string;
+  /** The file's own name, by which the package's documents name it when it is left out. */
+  sourceName?: string;
+  /** Where the recording ends, for a clip that ran past it and was cut there. */
+  cutAt?: number;
 }
 
 export type ClipCollection = { completed: true; entries: PackageFileEntry[] } | { completed: false; extracted: number };
@@ -52,21 +57,26 @@ export function keptClips(): Row[] {
   return Array.isArray(clips) ? (clips.filter((clip) => clip && typeof clip === "object") as Row[]) : [];
 }
 
-/** A name not yet taken in the package (letter case aside): "-2", "-3" … before the extension. */
+/** A name not yet taken in the package, compared as the archive compares names: "-2", "-3" … before the extension. */
 function unusedName(name: string, taken: Set<string>): string {
   let candidate = name;
   const dot = name.lastIndexOf(".");
   const stem = dot > name.lastIndexOf("/") ? name.slice(0, dot) : name;
   const extension = stem === name ? "" : name.slice(dot);
-  for (let copy = 2; taken.has(candidate.toLowerCase()); copy++) candidate = `${stem}-${copy}${extension}`;
-  taken.add(candidate.toLowerCase());
+  for (let copy = 2; taken.has(zipNameKey(candidate)); copy++) candidate = `${stem}-${copy}${extension}`;
+  taken.add(zipNameKey(candidate));
   return candidate;
 }
 
-/** An extracted clip's own file name as an entry name: its last path component only, so no name can leave its folder. */
+/**
+ * An extracted clip's own file name as an entry name: its last path component
+ * only, so no name can leave its folder, with the characters an archive may
+ * not hold (control characters, colons) made underscores.
+ */
 export function clipEntryFileName(fileName: unknown): string {
   const base = text(fileName).split(/[\\/]+/).filter((part) => part !== "" && part !== "." && part !== "..").pop() ?? "";
-  return base === "" ? "evidence_clip" : base;
+  const safe = base.replace(/[\u0000-\u001f:]/g, "_");
+  return safe === "" ? "evidence_clip" : safe;
 }
 
 /**
@@ -87,7 +97,9 @@ export async function collectEvidenceClipFiles(clips: readonly Row[] = keptClips
     }
     const file = await extract(clip);
     if (!file) return { completed: false, extracted: i };
-    entries.push({ name: unusedName(`evidence/original_clips/${clipEntryFileName(file.fileName)}`, taken), bytes: file.bytes, clip });
+    const entry: PackageFileEntry = { name: unusedName(`evidence/original_clips/${clipEntryFileName(file.fileName)}`, taken), bytes: file.bytes, clip };
+    if (file.cutAt !== undefined) entry.cutAt = file.cutAt;
+    entries.push(entry);
   }
   return { completed: true, entries };
 }
@@ -111,6 +123,7 @@ export function collectSavedFilteredFiles(clip: Row, folder: string = FILTERED_C
       clip,
       filteredMeta: record,
       describeFailure: (message) => `Could not add saved filtered file: ${text(record.fileName) || message}`,
+      sourceName: text(record.fileName) || getPathName(filePath),
     });
   });
   return entries;
@@ -133,7 +146,13 @@ export async function collectSourceMediaFile(): Promise<PackageFileEntry | null>
   const mediaPath = text(state.activeMediaPath);
   if (mediaPath !== "" && hostReadsPackageFiles()) {
     const name = `media/source_media/${makeSafeArchiveFileName(getPathName(mediaPath) || activeMediaName() || "source_media", "source_media")}`;
-    return { name, sourcePath: mediaPath, optional: true, describeFailure: (message) => `${SOURCE_MEDIA_FAILED}${message}` };
+    return {
+      name,
+      sourcePath: mediaPath,
+      optional: true,
+      describeFailure: (message) => `${SOURCE_MEDIA_FAILED}${message}`,
+      sourceName: getPathName(mediaPath) || activeMediaName(),
+    };
   }
   const player = loadedPlayer();
   const address = player?.currentSrc || player?.getAttribute("src") || "";
@@ -163,6 +182,7 @@ export function collectSupplementalMobileMediaFiles(): PackageFileEntry[] {
       record,
       optional: true,
       describeFailure: (message) => `Supplemental recording could not be added to package: ${text(record.fileName) || message}`,
+      sourceName: text(record.fileName) || getPathName(filePath),
     });
   });
   return entries;

@@ -3,7 +3,7 @@
 // sound engine status, read at the moment a document is built.
 import { getSoundEngineInfoState } from "../../analysis/page/soundEngineCard.ts";
 import type { PackageReviewSnapshot } from "../common/packageDocuments.ts";
-import { activeMediaName, audioModeLabel, currentCaseDetails, generatedAtText, investigationDateText } from "./exportContext.ts";
+import { activeMediaName, audioModeLabel, currentCaseDetails, generatedAtText } from "./exportContext.ts";
 import { buildSummaryText } from "./summaryReport.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
 import { buildCommonDataModel, reviewSession } from "../../review/page/reviewState.ts";
@@ -71,7 +71,6 @@ export function packageSnapshot(now: Date = new Date()): PackageReviewSnapshot {
     loopEnd: state.loopEnd,
     loopEnabled: state.loopEnabled === true,
     details,
-    investigationDateText: investigationDateText(details),
     audioMode: typeof mode === "string" && mode !== "" ? mode : "original",
     audioModeLabel: audioModeLabel(),
     soundEngine: engine ? { activeEngineLabel: engine.activeEngineLabel, status: engine.status, modelFileName: engine.modelFileName } : null,

@@ -235,6 +235,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         if (params.frame.parentId) return;
         this.reloadPending = false;
         this.pendingNavigation = null;
+        this.emit("document-replaced");
         return;
       case "Runtime.executionContextCreated":
         if (params.context.auxData?.frameId === this.id && params.context.auxData?.isDefault) {

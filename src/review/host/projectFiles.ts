@@ -16,6 +16,7 @@ import { cleanFileName } from "../../host/exportFiles.ts";
 import type { SettingsStore } from "../../host/settings.ts";
 import type { UnlockedProjectKeys } from "../../host/unlockedProjects.ts";
 import type { FileFilter, NativeDialogs } from "../../platform/dialogs/types.ts";
+import { approveProjectFiles } from "./projectFileApproval.ts";
 import { isValidReviewProjectText, parseAndValidateReviewProject } from "./projectValidator.ts";
 
 export interface ProjectSaveRequest {
@@ -284,6 +285,7 @@ export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: st
   if (!isEncryptedProject(bytes)) {
     if (!isValidReviewProjectText(bytes)) throw new Error(INCOMPLETE_PROJECT);
     deps.approvedPaths.add("project", filePath);
+    await approveProjectFiles(bytes, deps.approvedPaths);
     return openResult(filePath, bytes.toString("utf8"), false, false);
   }
   const entry = deps.unlockedProjectKeys.get(filePath);
@@ -304,6 +306,7 @@ export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: st
   entry.plaintext.fill(0);
   entry.envelope = unlocked.envelope;
   entry.plaintext = unlocked.plaintext;
+  await approveProjectFiles(unlocked.plaintext, deps.approvedPaths);
   return openResult(filePath, unlocked.plaintext.toString("utf8"), true, false);
 }
 

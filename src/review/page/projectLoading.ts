@@ -16,6 +16,7 @@ import {
   isLoadableReviewProject,
   type ProjectLoadFollowUp,
 } from "../common/reviewProjectLoading.ts";
+import { reviewOwnedFilePaths } from "../common/reviewFileReferences.ts";
 import type { ReviewOperations, ReviewSession } from "../common/reviewState.ts";
 import { reviewSession } from "./reviewState.ts";
 import { elements } from "../../shell/page/elements.ts";
@@ -81,6 +82,8 @@ export interface ProjectLoaderDeps {
   report(message: string, type: "success" | "error"): void;
   /** The bridge's media request, or null without the bridge or the method. */
   getMediaFile(): ((filePath: string) => Promise<unknown>) | null;
+  /** The bridge's approval of the files a review names, or null without it. */
+  approveReviewFiles?(): ((request: { paths: string[] }) => Promise<unknown>) | null;
 }
 
 type OperationName = keyof ReviewOperations;
@@ -190,6 +193,11 @@ export function createProjectLoader(deps: ProjectLoaderDeps) {
       normalizeSavedTeamConflict: normalizeConflict,
       audioModeLabel,
     });
+    // A review from an earlier run (a recovery draft, a picked file) owns its saved copies and
+    // phone files again only once the host has approved them for this run.
+    const approve = deps.approveReviewFiles?.() ?? null;
+    const paths = reviewOwnedFilePaths(document);
+    const approval = approve && paths.length > 0 ? approve({ paths }).catch(() => undefined) : Promise.resolve();
 
     takeIfOffered("transcriptionAudioMode", followUp.audioMode);
     takeIfOffered("soundSensitivityMode", followUp.soundSensitivity);
@@ -212,6 +220,7 @@ export function createProjectLoader(deps: ProjectLoaderDeps) {
     } catch {
       /* the record is forgotten by its owner when the request fails */
     }
+    await approval;
     // A later load owns the review now; this one must not mark or reconnect it.
     if (load !== latestLoad) return;
 
@@ -275,6 +284,7 @@ const windowLoader = createProjectLoader({
   loopBox: () => pageElement((registry) => registry.loopBox),
   report: (message, type) => reportStatus(message, type),
   getMediaFile: () => bridgeMethod<unknown, string>("getMediaFile"),
+  approveReviewFiles: () => bridgeMethod<unknown, { paths: string[] }>("approveReviewFiles"),
 });
 
 export const { buildProjectData, buildProjectFingerprintData, getProjectFingerprint, loadProjectData } = windowLoader;

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { ApprovedPathSets } from "../../../src/host/approvedPaths.ts";
+import { PageDocuments } from "../../../src/host/pageDocuments.ts";
 import type { ChannelHandler, RequestSender } from "../../../src/host/channelTypes.ts";
 import { registerArchiveExportChannels, type ArchiveExports } from "../../../src/export/host/archiveExportChannels.ts";
 import { StoredZipFile } from "../../../src/export/host/storedZipFile.ts";
@@ -42,6 +43,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const bytesOf = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * seed + (i >> 9)) & 0xff);
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
+const unfinished = () => filesIn(exportFolder).filter((name) => name.startsWith(".corvantis-unfinished-"));
 
 test("entry bytes stay streamed on the way in", () => {
   assert.deepEqual(streamed, ["corvantis:add-export-archive-entry"]);
@@ -83,9 +85,10 @@ test("a package through the channels: first free name, approved as generated, ev
   writeFileSync(parked, bytesOf(400_000, 5));
 
   const first = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string; fileName: string };
-  // The name is taken while the first package is written, so the second gets the next free one.
+  // Nothing takes the name while packages are written: each gets its free name when it is finished.
   const second = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string; fileName: string };
-  assert.deepEqual([first.fileName, second.fileName], ["case.zip", "case (2).zip"]);
+  assert.deepEqual([first.fileName, second.fileName], ["case.zip", "case.zip"]);
+  assert.ok(!filesIn(exportFolder).includes("case.zip"), "no file under the package's name while it is written");
   await call("corvantis:cancel-export-archive", { archiveId: second.archiveId });
 
   const added = await call("corvantis:add-export-archive-entry", { archiveId: first.archiveId, name: "a.txt", bytes: Buffer.from("123456789") });
@@ -95,7 +98,9 @@ test("a package through the channels: first free name, approved as generated, ev
   const written = (await call("corvantis:finish-export-archive", { archiveId: first.archiveId })) as string;
   assert.equal(written, path.join(exportFolder, "case.zip"));
   assert.ok(approved.has("generated", written));
-  assert.ok(!filesIn(exportFolder).includes("case (2).zip"), "the cancelled package left nothing");
+  assert.deepEqual(unfinished(), [], "the cancelled package left nothing");
+  const third = (await call("corvantis:start-export-archive", { fileName: "case.zip" })) as { archiveId: string };
+  assert.equal(await call("corvantis:finish-export-archive", { archiveId: third.archiveId }), path.join(exportFolder, "case (2).zip"));
   const listing = execFileSync("unzip", ["-l", written], { encoding: "utf8" });
   assert.match(listing, /a\.txt/);
   assert.match(listing, /400000  2020-01-02 03:04   clip\.bin/);
@@ -118,7 +123,7 @@ test("a refused or failed entry removes the unfinished package", async () => {
     const start = (await call("corvantis:start-export-archive", { fileName: "refused.zip" })) as { archiveId: string };
     await call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "a.txt", bytes: Buffer.from("first") });
     await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, ...entry }), message);
-    assert.ok(!filesIn(exportFolder).includes("refused.zip"), `nothing left after ${message}`);
+    assert.ok(!filesIn(exportFolder).includes("refused.zip") && unfinished().length === 0, `nothing left after ${message}`);
     await assert.rejects(call("corvantis:finish-export-archive", { archiveId: start.archiveId }), /no longer being written/);
   }
 });
@@ -127,9 +132,9 @@ test("only the window that started a package may write it, and an abandoned one 
   const start = (await call("corvantis:start-export-archive", { fileName: "abandoned.zip" })) as { archiveId: string };
   await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "a", bytes: Buffer.from("x") }, stranger), /no longer being written/);
   assert.equal(await call("corvantis:cancel-export-archive", { archiveId: start.archiveId }, stranger), null);
-  assert.ok(filesIn(exportFolder).includes("abandoned.zip"));
+  assert.equal(unfinished().length, 1);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.ok(!filesIn(exportFolder).includes("abandoned.zip"), "the idle package is gone");
+  assert.deepEqual(unfinished(), [], "the idle package is gone");
   await assert.rejects(call("corvantis:finish-export-archive", { archiveId: start.archiveId }), /no longer being written/);
 });
 
@@ -149,4 +154,39 @@ test("more than 65,535 entries are written with ZIP64 end records that unzip, 7-
   const python = execFileSync("python3", ["-c", "import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(len(z.infolist()), z.read('e/65599.bin').hex())", written], { encoding: "utf8" });
   assert.equal(python.trim(), `${count} 010203`);
   rmSync(written);
+});
+
+test("a file the host said it can read is required: losing it before it is added fails the package and leaves nothing", async () => {
+  const media = path.join(dir, "soon-gone.wav");
+  writeFileSync(media, bytesOf(5000, 9));
+  approved.add("media", media);
+  const start = (await call("corvantis:start-export-archive", { fileName: "required.zip", sources: [media] })) as { archiveId: string; sources: unknown[] };
+  assert.deepEqual(start.sources, [{ readable: true }]);
+  rmSync(media);
+  await assert.rejects(
+    call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, name: "media/soon-gone.wav", sourcePath: media }),
+    { message: "The file for media/soon-gone.wav could not be read because it is no longer there; it may have been moved, renamed or deleted." },
+  );
+  assert.deepEqual(unfinished(), []);
+  assert.ok(!filesIn(exportFolder).includes("required.zip"));
+});
+
+test("a page that reloads, crashes or closes takes its unfinished packages with it, and no other window's", async () => {
+  const documents = new PageDocuments();
+  const own = new Map<string, ChannelHandler>();
+  registerArchiveExportChannels(
+    { handle: (channel, handler) => void own.set(channel, handler) },
+    { settings: { values: { exportFolder } }, approvedPaths: approved, privateRoots: () => [], documents },
+  );
+  const ask = (channel: string, payload: unknown, from: RequestSender = sender) => Promise.resolve(own.get(channel)!(payload, from));
+  const mine = (await ask("corvantis:start-export-archive", { fileName: "mine.zip" })) as { archiveId: string };
+  const theirs = (await ask("corvantis:start-export-archive", { fileName: "theirs.zip" }, stranger)) as { archiveId: string };
+  await ask("corvantis:add-export-archive-entry", { archiveId: mine.archiveId, name: "a.txt", bytes: Buffer.from("half") });
+  assert.equal(unfinished().length, 2);
+  documents.end(sender.windowId);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(unfinished().length, 1);
+  await assert.rejects(ask("corvantis:finish-export-archive", { archiveId: mine.archiveId }), /no longer being written/);
+  assert.equal(await ask("corvantis:finish-export-archive", { archiveId: theirs.archiveId }, stranger), path.join(exportFolder, "theirs.zip"));
+  assert.deepEqual(unfinished(), []);
 });

@@ -19,9 +19,12 @@ import {
   MEDIA_NOT_OPENED_MESSAGE,
   NO_MEDIA_MESSAGE,
   NOTHING_TO_FILTER_MESSAGE,
+  PAGE_GONE_MESSAGE,
   ffmpegNumber,
   registerClipRenderingChannels,
+  type ClipRenderingDeps,
 } from "../../../src/export/host/clipRendering.ts";
+import { clipPastEndMessage } from "../../../src/export/common/clipRequests.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import { makeStandIn } from "../../helpers/standIn.ts";
 
@@ -57,7 +60,7 @@ interface Rig {
 }
 
 let rigCount = 0;
-async function rig(options: { ffmpegPath?: string; approve?: string[] } = {}): Promise<Rig> {
+async function rig(options: { ffmpegPath?: string; approve?: string[]; documents?: ClipRenderingDeps["documents"] } = {}): Promise<Rig> {
   const userData = path.join(dir, `user-${++rigCount}`);
   const exportFolder = path.join(dir, `exports-${rigCount}`);
   const approved = new ApprovedPathSets();
@@ -70,6 +73,7 @@ async function rig(options: { ffmpegPath?: string; approve?: string[] } = {}): P
       approvedPaths: approved,
       tempAccess: new PrivateTempAccess(userData),
       mediaUrlFor: (file) => `http://corvantis.localhost/media/token/${path.basename(file)}`,
+      documents: options.documents,
     },
   );
   const previewRoot = path.join(userData, "filtered-preview-temp");
@@ -167,6 +171,8 @@ test("a saved filtered copy with gain is a new WAV in the export folder, approve
       filterStrength: "medium",
       filterStrengthLabel: "Medium",
       gainDb: -6,
+      peakLimited: false,
+      cutAt: null,
     },
   );
   assert.equal(path.dirname(result.filePath), r.exportFolder);
@@ -229,19 +235,25 @@ test("the data form answers the WAV bytes with empty paths and leaves nothing be
 });
 
 test("the exact FFmpeg argument lists and time-outs' inputs", async () => {
-  const ffmpeg = await makeStandIn("ffmpeg", [{ writeFile: { arg: -1, content: "RIFF" } }]);
+  // Only renders write their output; the length probe names the recording last.
+  const ffmpeg = await makeStandIn("ffmpeg", [{ when: ["-y"], writeFile: { arg: -1, content: "RIFF" } }, {}]);
   const r = await rig({ ffmpegPath: ffmpeg.path });
   const preview = await r.call("corvantis:preview-filtered-clip", { mediaPath: tone, start: -2, end: 10.5, audioMode: "natural", filterStrength: "light", gainDb: 12.5 });
   const data = await r.call("corvantis:create-filtered-clip-data", { mediaPath: tone, start: "1.25", end: "4", audioMode: "radio", gainDb: 3 });
   const saved = await r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 2, end: 3, audioMode: "hvac", filterStrength: "strong", gainDb: "" });
   await r.call("corvantis:create-evidence-clip-data", { mediaPath: video, mediaKind: "video", start: 3, end: 3.05 });
   await r.call("corvantis:create-evidence-clip-data", { mediaPath: tone, mediaKind: "audio", start: 0, end: 2 });
-  const calls = await ffmpeg.calls();
+  const all = await ffmpeg.calls();
+  // Each render is preceded by the probe of the recording's length.
+  assert.deepEqual(all.filter((_, i) => i % 2 === 0), [["-i", tone], ["-i", tone], ["-i", tone], ["-i", video], ["-i", tone]]);
+  const calls = all.filter((_, i) => i % 2 === 1);
   const out = (args: string[]) => args[args.length - 1];
+  const limiter = "aformat=sample_rates=44100:channel_layouts=stereo,astats=measure_perchannel=none:measure_overall=Peak_level,alimiter=limit=0.944:level=0:latency=1";
+  const wav = ["-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", "-f", "wav"];
   assert.deepEqual(calls, [
-    ["-y", "-ss", "0", "-t", "12.5", "-i", tone, "-vn", "-af", `${CLEANUP_FILTER_CHAINS.natural.light},volume=12.5dB`, "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", preview.filePath],
-    ["-y", "-ss", "1.25", "-t", "2.75", "-i", tone, "-vn", "-af", "volume=3dB", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", out(calls[1])],
-    ["-y", "-ss", "2", "-t", "1", "-i", tone, "-vn", "-af", CLEANUP_FILTER_CHAINS.hvac.strong, "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", saved.filePath],
+    ["-y", "-ss", "0", "-t", "12.5", "-i", tone, "-vn", "-af", `${CLEANUP_FILTER_CHAINS.natural.light},volume=12.5dB,${limiter}`, ...wav, preview.filePath],
+    ["-y", "-ss", "1.25", "-t", "2.75", "-i", tone, "-vn", "-af", `volume=3dB,${limiter}`, ...wav, out(calls[1])],
+    ["-y", "-ss", "2", "-t", "1", "-i", tone, "-vn", "-af", `${CLEANUP_FILTER_CHAINS.hvac.strong},${limiter}`, ...wav, out(calls[2])],
     [
       "-y", "-ss", "3", "-t", "0.1", "-i", video, "-map", "0:v:0", "-map", "0:a?", "-c:v", "libx264", "-preset", "fast", "-crf", "18",
       "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", out(calls[3]),
@@ -249,6 +261,10 @@ test("the exact FFmpeg argument lists and time-outs' inputs", async () => {
     ["-y", "-ss", "0", "-t", "2", "-i", tone, "-vn", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", out(calls[4])],
   ]);
   assert.equal(path.dirname(out(calls[1])), r.previewRoot);
+  // The saved copy was rendered under a temporary name and published under its own.
+  assert.match(path.basename(out(calls[2])), /^\.corvantis-unfinished-[0-9a-f-]{36}\.part$/);
+  assert.equal(saved.filePath, path.join(r.exportFolder, "voice-hvac.wav"));
+  assert.deepEqual(await r.exports(), ["voice-hvac.wav"]);
   assert.match(path.basename(out(calls[3])), /^[0-9a-f-]{36}\.mp4$/);
   assert.equal(data.audioMode, "original");
   assert.equal(saved.gainDb, 0);
@@ -256,7 +272,7 @@ test("the exact FFmpeg argument lists and time-outs' inputs", async () => {
 });
 
 test("a failed save removes what FFmpeg had written in the export folder", async () => {
-  const ffmpeg = await makeStandIn("ffmpeg", [{ writeFile: { arg: -1, content: "half a file" }, stderr: "No space left on device", exitCode: 1 }]);
+  const ffmpeg = await makeStandIn("ffmpeg", [{ when: ["-y"], writeFile: { arg: -1, content: "half a file" }, stderr: "No space left on device", exitCode: 1 }, {}]);
   const r = await rig({ ffmpegPath: ffmpeg.path });
   await assert.rejects(
     r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 0, end: 1, audioMode: "natural", fileName: "hit.wav" }),
@@ -297,6 +313,76 @@ test("requests are checked in order before FFmpeg runs", async () => {
     assert.deepEqual(await r.exports(), [], name);
   }
   assert.deepEqual(await ffmpeg.calls(), []);
+});
+
+test("a range is held to the recording's length: refused from its end on, cut where it runs past, kept inside", async () => {
+  const r = await rig();
+  // Both recordings are 4 s long.
+  const cases: Array<{ name: string; start: number; end: number; refused?: boolean; cutAt?: number; seconds?: number }> = [
+    { name: "past the end", start: 4.5, end: 6, refused: true },
+    { name: "starting at the end", start: 4, end: 5, refused: true },
+    { name: "straddling the end", start: 3, end: 6, cutAt: 4, seconds: 1 },
+    { name: "inside", start: 1, end: 2.5, seconds: 1.5 },
+  ];
+  for (const kind of ["audio", "video"] as const) {
+    const mediaPath = kind === "video" ? video : tone;
+    for (const c of cases) {
+      const label = `${kind}, ${c.name}`;
+      const request = { mediaPath, mediaKind: kind, start: c.start, end: c.end };
+      if (c.refused) {
+        await assert.rejects(r.call("corvantis:create-evidence-clip-data", request), { message: clipPastEndMessage(c.start, 4) }, label);
+        continue;
+      }
+      const data = await r.call("corvantis:create-evidence-clip-data", request);
+      const p = await probeBytes(data.bytes, kind === "video" ? "range.mp4" : "range.wav");
+      assert.ok(Math.abs(p.duration - c.seconds!) < 0.15, `${label}: ${p.duration} s`);
+      if (c.cutAt === undefined) assert.equal(data.cutAt, null, label);
+      else assert.ok(Math.abs(data.cutAt - c.cutAt) < 0.1, `${label}: cut at ${data.cutAt}`);
+    }
+  }
+  assert.equal(clipPastEndMessage(64, 60), "This clip starts at 01:04, at or after the end of the recording (01:00), so there is nothing to cut.");
+  // A filtered copy follows the same rule, and nothing is left in the export folder for a refused one.
+  const copy = await r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 3.5, end: 8, audioMode: "natural" });
+  assert.ok(Math.abs(copy.cutAt - 4) < 0.1 && Math.abs((await probe(copy.filePath)).duration - 0.5) < 0.1);
+  await assert.rejects(r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 9, end: 10, audioMode: "natural" }), /at or after the end of the recording/);
+  assert.deepEqual(await r.exports(), [copy.fileName]);
+  assert.deepEqual(await r.previews(), []);
+});
+
+test("a +6 dB copy of a loud hit has no sample at full scale, and says its peaks were limited", async () => {
+  // Real speech peaking at 0.45, through Voice + Room Cleanup at Light: unlimited, thousands of samples clip.
+  const loud = path.join(media, "loud-hit.wav");
+  const { stderr } = await run("ffmpeg", ["-hide_banner", "-i", path.resolve("../shared/samples/speech-sample.wav"), "-af", "volumedetect", "-f", "null", "-"]);
+  const peakDb = Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)![1]);
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", path.resolve("../shared/samples/speech-sample.wav"), "-af", `volume=${(20 * Math.log10(0.45) - peakDb).toFixed(2)}dB`, "-ar", "44100", loud]);
+  const r = await rig({ approve: [loud, tone] });
+  const result = await r.call("corvantis:export-filtered-clip", { mediaPath: loud, start: 0, end: 10, audioMode: "speech-room", filterStrength: "light", gainDb: 6 });
+  assert.equal(result.peakLimited, true);
+  const wav = await readFile(result.filePath);
+  const pcm = wav.subarray(wav.indexOf("data") + 8);
+  let atFullScale = 0;
+  let peak = 0;
+  for (let i = 0; i + 1 < pcm.length; i += 2) {
+    const sample = pcm.readInt16LE(i);
+    if (sample >= 32767 || sample <= -32768) atFullScale++;
+    peak = Math.max(peak, Math.abs(sample));
+  }
+  assert.equal(atFullScale, 0);
+  assert.ok(peak / 32768 > 0.9, `the limiter holds peaks just under full scale, not far below (${peak})`);
+  // A copy that never comes near full scale is not said to be limited.
+  const quiet = await r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 0, end: 2, audioMode: "", gainDb: -6 });
+  assert.equal(quiet.peakLimited, false);
+});
+
+test("a saved copy whose page reloaded or closed meanwhile is not published", async () => {
+  let current = true;
+  const r = await rig({ documents: { current: (windowId) => ({ windowId, generation: 0 }), isCurrent: () => current } });
+  current = false;
+  await assert.rejects(r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 0, end: 1, audioMode: "natural" }), { message: PAGE_GONE_MESSAGE });
+  assert.deepEqual(await r.exports(), []);
+  current = true;
+  const kept = await r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 0, end: 1, audioMode: "natural" });
+  assert.deepEqual(await r.exports(), [kept.fileName]);
 });
 
 test("numbers are written as their shortest decimal text", () => {

@@ -5,6 +5,7 @@ import {
   GUARD_MESSAGES,
   filteredClipRequestFor,
   filteredCopyModeLabel,
+  filteredCopyOutcome,
   filteredCopyRefusal,
   formatProjectFilterPreset,
   gainLabelText,
@@ -89,4 +90,17 @@ test("the guards refuse in their order", () => {
     [{ request: { ...request, audioMode: "natural" } }, null],
   ];
   for (const [change, expected] of cases) assert.equal(filteredCopyRefusal({ ...base, ...change }), expected, JSON.stringify(change));
+});
+
+test("the status line after a filtered copy says when it was cut at the end and when its peaks were held", () => {
+  const cut = "The hit runs past the end of the recording, so the copy was cut at 01:00.";
+  const held = "Its loudest peaks were held just under full scale so that the copy does not distort.";
+  const cases: Array<[Record<string, unknown>, string, "success" | "warning"]> = [
+    [{ peakLimited: false, cutAt: null }, "Saved", "success"],
+    [{}, "Saved", "success"],
+    [{ peakLimited: true, cutAt: null }, `Saved. ${held}`, "success"],
+    [{ peakLimited: false, cutAt: 60.2 }, `Saved. ${cut}`, "warning"],
+    [{ peakLimited: true, cutAt: 60 }, `Saved. ${cut} ${held}`, "warning"],
+  ];
+  for (const [result, message, type] of cases) assert.deepEqual(filteredCopyOutcome("Saved", result), { message, type }, JSON.stringify(result));
 });

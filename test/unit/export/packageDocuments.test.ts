@@ -37,7 +37,6 @@ const snapshot = (over: Partial<PackageReviewSnapshot> = {}): PackageReviewSnaps
   loopEnd: null,
   loopEnabled: false,
   details: readSummaryDetails({ caseNumber: "14/B", location: "Old Mill", investigators: ["Ana", "Ben"] }),
-  investigationDateText: "Not entered",
   audioMode: "original",
   audioModeLabel: "Original Audio",
   soundEngine: null,
@@ -61,8 +60,10 @@ const clipFiles = [
 ];
 
 test("the review log lists every section line by line over the clip files", () => {
+  // The case detail itself follows "Investigation Date: ", not its report form.
+  const details = readSummaryDetails({ caseNumber: "14/B", location: "Old Mill", investigators: ["Ana", "Ben"], investigationDate: "2026-03-05T19:30" });
   assert.equal(
-    buildReviewLog(snapshot(), clipFiles),
+    buildReviewLog(snapshot({ details }), clipFiles),
     [
       "Corvantis Review Log",
       "Generated: 3/5/2026, 7:30:12 PM",
@@ -70,7 +71,7 @@ test("the review log lists every section line by line over the clip files", () =
       "Investigation",
       "Case Number: 14/B",
       "Location: Old Mill",
-      "Investigation Date: Not entered",
+      "Investigation Date: 2026-03-05T19:30",
       "Investigators: Ana, Ben",
       "Reviewer: Not entered",
       "Conditions: Not entered",
@@ -292,4 +293,25 @@ test("supplemental entry names number by the record's place and choose their fol
     [{}, 4, "!!!", "media/phone_media/04_client_interview"],
   ];
   for (const [record, position, fileName, expected] of cases) assert.equal(supplementalEntryName(record, position, fileName), expected);
+});
+
+test("a package that lacks files names them, by their own names, in each document; a whole one adds nothing", () => {
+  const leftOut = [
+    { fileName: "hall_knock_filtered.wav", reason: "The file could not be read because it is no longer there; it may have been moved, renamed or deleted." },
+    { fileName: "interview.m4a", reason: "The file could not be read because access to it was refused." },
+  ];
+  const block = [
+    "Files Left Out",
+    "- hall_knock_filtered.wav: The file could not be read because it is no longer there; it may have been moved, renamed or deleted.",
+    "- interview.m4a: The file could not be read because access to it was refused.",
+  ].join("\n");
+  assert.ok(buildReviewLog(snapshot(), clipFiles, leftOut).endsWith(`   Note: own note\n\n${block}\n`));
+  assert.match(buildClipManifest(snapshot(), clipFiles, leftOut), new RegExp(`\\nSaved Filtered Files: None\\n\\n${block.replace(/[.;]/g, "\\$&")}\\n\\nInvestigation Summary\\n`));
+  const selected = buildSelectedHitManifest(snapshot(), linkedClip, "evidence/original_clips/a.wav", [], leftOut.slice(0, 1));
+  assert.match(selected, /\nSaved Filtered Copies: None\n\nFiles Left Out\n- hall_knock_filtered\.wav: The file could not be read because it is no longer there; [^\n]+\n\nClip Details\n/);
+  const index = buildExportIndex(snapshot(), clipFiles, [], leftOut);
+  assert.deepEqual(Object.keys(index).slice(-2), ["files", "leftOutFiles"]);
+  assert.deepEqual(index.leftOutFiles, leftOut);
+  assert.equal("leftOutFiles" in buildExportIndex(snapshot(), clipFiles), false);
+  assert.equal(buildReviewLog(snapshot(), clipFiles).includes("Files Left Out"), false);
 });

@@ -1,9 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { cleanFileName, getAvailableFilePath, writeNewExportFile } from "../../../src/host/exportFiles.ts";
+import {
+  cleanFileName,
+  createUnfinishedExport,
+  getAvailableFilePath,
+  publishExport,
+  removeUnfinishedExports,
+  writeNewExportFile,
+  type PublicationSteps,
+} from "../../../src/host/exportFiles.ts";
 
 async function tempFolder() {
   const dir = await mkdtemp(path.join(os.tmpdir(), "cm-export-"));
@@ -125,6 +133,66 @@ test("saving never overwrites; missing bytes fail and create nothing; empty byte
     const empty = await writeNewExportFile(t.dir, undefined, new Uint8Array(0));
     assert.equal(empty, path.join(t.dir, "corvantis-export"));
     assert.equal((await readFile(empty)).length, 0);
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("an export is published under its first free name only when whole, also on a drive without hard links", async () => {
+  const t = await tempFolder();
+  try {
+    await writeFile(path.join(t.dir, "case.zip"), "someone else's");
+    const write = async (content: string) => {
+      const { temporaryPath, handle } = await createUnfinishedExport(t.dir, "case.zip");
+      assert.match(path.basename(temporaryPath), /^\.corvantis-unfinished-[0-9a-f-]{36}\.part$/);
+      await handle.writeFile(content);
+      await handle.close();
+      return temporaryPath;
+    };
+    const linked = await publishExport(await write("first"), "case.zip");
+    assert.equal(linked, path.join(t.dir, "case (2).zip"));
+
+    // A name taken between the probe and the link moves on; a drive without links is renamed onto a free name.
+    const steps: PublicationSteps = {
+      link: async (_from, to) => {
+        if (to.endsWith("case (3).zip")) {
+          await writeFile(to, "raced");
+          throw Object.assign(new Error("exists"), { code: "EEXIST" });
+        }
+        throw Object.assign(new Error("not supported"), { code: "EPERM" });
+      },
+      rename: (from, to) => rename(from, to),
+    };
+    const renamed = await publishExport(await write("second"), "case.zip", steps);
+    assert.equal(renamed, path.join(t.dir, "case (4).zip"));
+    assert.deepEqual((await readdir(t.dir)).sort(), ["case (2).zip", "case (3).zip", "case (4).zip", "case.zip"]);
+    assert.deepEqual(await Promise.all(["case.zip", "case (2).zip", "case (3).zip", "case (4).zip"].map((n) => readFile(path.join(t.dir, n), "utf8"))), [
+      "someone else's", "first", "raced", "second",
+    ]);
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test("the next start removes only what unfinished exports left", async () => {
+  const t = await tempFolder();
+  try {
+    const left = [".corvantis-unfinished-0b7c7e0a-51f6-4f4e-9f34-2a1d5d3b6a11.part", ".corvantis-unfinished-9f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f.part"];
+    for (const name of left) await writeFile(path.join(t.dir, name), "half");
+    const kept = ["case.zip", ".corvantis-unfinished-notes.part", ".corvantis-unfinished-0b7c7e0a-51f6-4f4e-9f34-2a1d5d3b6a11.part.bak"];
+    for (const name of kept) await writeFile(path.join(t.dir, name), "mine");
+    // A folder and a link of the temporary form are not ours to remove.
+    await mkdir(path.join(t.dir, ".corvantis-unfinished-11111111-2222-4333-8444-555555555555.part"));
+    await symlink(path.join(t.dir, "case.zip"), path.join(t.dir, ".corvantis-unfinished-66666666-7777-4888-9999-aaaaaaaaaaaa.part"));
+    assert.equal(await removeUnfinishedExports(t.dir), 2);
+    assert.deepEqual((await readdir(t.dir)).sort(), [
+      ".corvantis-unfinished-0b7c7e0a-51f6-4f4e-9f34-2a1d5d3b6a11.part.bak",
+      ".corvantis-unfinished-11111111-2222-4333-8444-555555555555.part",
+      ".corvantis-unfinished-66666666-7777-4888-9999-aaaaaaaaaaaa.part",
+      ".corvantis-unfinished-notes.part",
+      "case.zip",
+    ]);
+    assert.equal(await removeUnfinishedExports(path.join(t.dir, "never made")), 0);
   } finally {
     await t.cleanup();
   }

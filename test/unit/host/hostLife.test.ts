@@ -67,6 +67,7 @@ function harness(overrides: Partial<HostLifeDeps> = {}) {
     reconciliationRoots: () => ({ packageImportRoot: "/u/a", recoveryHistoryRoot: "/u/b", recoveryStagingRoot: "/u/c" }),
     reconcile: async () => (steps.push("reconcile"), { manualReviewMarkers: [] }),
     loadSettings: async () => void steps.push("settings"),
+    removeUnfinishedExports: async () => void steps.push("unfinishedExports"),
     openCatalog: async () => void steps.push("catalog"),
     closeCatalog: () => void steps.push("closeCatalog"),
     openTeamStore: async () => void steps.push("team"),
@@ -90,7 +91,7 @@ function harness(overrides: Partial<HostLifeDeps> = {}) {
 test("start-up runs its steps in order and creates the window last", async () => {
   const h = harness();
   await h.life.start();
-  assert.deepEqual(h.steps, ["lock", "reporting", "reconcile", "settings", "note:startup", "catalog", "team", "runtime", "window"]);
+  assert.deepEqual(h.steps, ["lock", "reporting", "reconcile", "settings", "note:startup", "unfinishedExports", "catalog", "team", "runtime", "window"]);
   assert.deepEqual(h.exits, []);
 });
 
@@ -115,11 +116,13 @@ test("optional services that fail only warn", async () => {
     openCatalog: async () => Promise.reject(new Error("The catalog failed its integrity check.")),
     openTeamStore: async () => Promise.reject(new Error("The key file is missing.")),
     reconcile: async () => ({ manualReviewMarkers: ["m1", "m2"] }),
+    removeUnfinishedExports: async () => Promise.reject(new Error("EACCES: permission denied, scandir '/exports'")),
   });
   await h.life.start();
   assert.deepEqual(h.logs, [
     "Local technical reporting is unavailable.",
     "2 interrupted recovery operation(s) require manual review.",
+    "Unfinished exports of an earlier run could not be removed: EACCES: permission denied, scandir '/exports'",
     "Local catalog is unavailable: The catalog failed its integrity check.",
     "Local Team sync lab is unavailable: The key file is missing.",
   ]);
