@@ -7,6 +7,7 @@ import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
 import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts";
+import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -75,6 +76,7 @@ installTimeline();
 // Start-up calls, the saved mark and the page's timers.
 installCaseDetails(document);
 installTeamWorkspace();
+installDeviceSync();
 installExports();
 installPackageExports();
 installReviewPlayerFeatures();
