@@ -18,6 +18,22 @@ export interface SyncMediaFile {
   playbackUrl?: string;
 }
 
+/** The host's answer for one camera folder. */
+export interface CameraFolderScan<File = SyncMediaFile> {
+  folderPath: string;
+  folderName: string;
+  files: File[];
+  separateAudioAvailable: boolean;
+}
+
+/** The host's answer for an investigation folder: one scan per camera folder. */
+export interface InvestigationFolderScan<File = SyncMediaFile> {
+  investigationPath: string;
+  investigationName: string;
+  cameraRootPath: string;
+  tracks: CameraFolderScan<File>[];
+}
+
 export interface SegmentMeasurement {
   durationSeconds: number | null;
   durationSource: SyncDurationSource;

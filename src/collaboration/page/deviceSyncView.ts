@@ -28,6 +28,8 @@ import {
   TRACK_LEAD_ONLY,
   TRACKS_LEAD_ONLY,
   useCurrentMediaAsMaster,
+  type CameraFolderScan,
+  type InvestigationFolderScan,
   type SetupOutcome,
   type TrackLink,
   type SyncMediaFile,
@@ -43,23 +45,9 @@ import { callIfProvided } from "../../review/page/playerOwners.ts";
 import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
+import { markWhileDragging } from "../../shell/page/mediaDrop.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
-import { provideViewService } from "../../shell/page/viewServices.ts";
-
-/** A camera folder as the host reads it. */
-export interface CameraFolderScan {
-  folderPath: string;
-  folderName: string;
-  files: SyncMediaFile[];
-  separateAudioAvailable: boolean;
-}
-
-export interface InvestigationFolderScan {
-  investigationPath: string;
-  investigationName: string;
-  cameraRootPath: string;
-  tracks: CameraFolderScan[];
-}
+import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
@@ -293,17 +281,7 @@ export function handleSyncDeviceListClick(event: Event): void {
 
 /** The drop zone lights up while something is dragged over it; a drop hands over its first item. */
 function wireDropZone(zone: HTMLElement): void {
-  const mark = (on: boolean) => zone.classList.toggle("is-dragging", on);
-  const accept = (event: DragEvent) => {
-    event.preventDefault();
-    mark(true);
-  };
-  zone.addEventListener("dragenter", accept);
-  zone.addEventListener("dragover", accept);
-  zone.addEventListener("dragleave", (event) => {
-    const into = event.relatedTarget;
-    if (!(into instanceof Node) || !zone.contains(into)) mark(false);
-  });
+  const mark = markWhileDragging(zone);
   zone.addEventListener("drop", (event) => {
     // The window must never navigate to what was dropped.
     event.preventDefault();
@@ -336,7 +314,8 @@ export function installDeviceSync(): void {
     readSyncSegmentDuration,
     inferTrackName,
   });
-  provideViewService("renderDeviceSync", renderDeviceSync);
+  // A test page's stand-in, loaded first, keeps its place.
+  if (!hasViewService("renderDeviceSync")) provideViewService("renderDeviceSync", renderDeviceSync);
   installSyncLocatorMarkers();
   installDeviceSyncReport();
   const click = (id: string, run: () => unknown) => pageElement(id)?.addEventListener("click", () => void run());
@@ -348,4 +327,8 @@ export function installDeviceSync(): void {
   pageElement("syncDeviceList")?.addEventListener("click", handleSyncDeviceListClick);
   const zone = pageElement("syncDropZone");
   if (zone) wireDropZone(zone);
+  // The open file decides the active segment and which locator entry may jump.
+  reviewSession.onChange(({ key }) => {
+    if (key === "activeMediaPath") renderDeviceSync();
+  });
 }
