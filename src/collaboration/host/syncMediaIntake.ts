@@ -11,20 +11,13 @@ import type { ChannelRegistrar } from "../../host/channelTypes.ts";
 import type { NativeDialogs } from "../../platform/dialogs/types.ts";
 import { MEDIA_FILTERS, type MediaInfo, type MediaIntakeSettings } from "../../review/host/mediaIntake.ts";
 import { getMediaKind } from "../../review/host/mediaIntakeKinds.ts";
+import type {
+  CameraFolderScan as SharedCameraFolderScan,
+  InvestigationFolderScan as SharedInvestigationFolderScan,
+} from "../common/deviceSyncSetup.ts";
 
-export interface CameraFolderScan {
-  folderPath: string;
-  folderName: string;
-  files: MediaInfo[];
-  separateAudioAvailable: boolean;
-}
-
-export interface InvestigationFolderScan {
-  investigationPath: string;
-  investigationName: string;
-  cameraRootPath: string;
-  tracks: CameraFolderScan[];
-}
+export type CameraFolderScan = SharedCameraFolderScan<MediaInfo>;
+export type InvestigationFolderScan = SharedInvestigationFolderScan<MediaInfo>;
 
 export const CHOOSE_SYNC_FILES_TITLE = "Add recordings to Device Sync";
 export const CHOOSE_CAMERA_FOLDER_TITLE = "Choose one camera folder of downloaded segments";

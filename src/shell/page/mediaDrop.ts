@@ -3,22 +3,31 @@ import { macMediaDropDisabled, macMediaImportMessage } from "./desktopBridge.ts"
 import { startViewService } from "./viewServices.ts";
 import { reportStatus } from "./statusLine.ts";
 
-export function wireMediaDrop(doc: Document): void {
-  const frame = doc.getElementById("mediaFrame");
-  if (!frame) return;
-  const mark = (on: boolean) => frame.classList.toggle("is-dragging", on);
-
+/**
+ * Accepts drags over the target and marks it "is-dragging" while one is over
+ * it; moving onto an element inside keeps the mark. Answers the mark's switch,
+ * for the drop handler to clear it.
+ */
+export function markWhileDragging(target: HTMLElement): (on: boolean) => void {
+  const mark = (on: boolean) => void target.classList.toggle("is-dragging", on);
   const accept = (event: DragEvent) => {
     event.preventDefault();
     mark(true);
   };
-  frame.addEventListener("dragenter", accept);
-  frame.addEventListener("dragover", accept);
-  frame.addEventListener("dragleave", (event) => {
+  target.addEventListener("dragenter", accept);
+  target.addEventListener("dragover", accept);
+  target.addEventListener("dragleave", (event) => {
     event.preventDefault();
     const into = event.relatedTarget;
-    if (!(into instanceof Node) || !frame.contains(into)) mark(false);
+    if (!(into instanceof Node) || !target.contains(into)) mark(false);
   });
+  return mark;
+}
+
+export function wireMediaDrop(doc: Document): void {
+  const frame = doc.getElementById("mediaFrame");
+  if (!frame) return;
+  const mark = markWhileDragging(frame);
   frame.addEventListener("drop", (event) => {
     // The window must never navigate to the dropped file.
     event.preventDefault();
