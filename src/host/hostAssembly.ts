@@ -14,6 +14,8 @@ import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRunt
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
+import { registerLocalCatalogChannels } from "../localdata/host/catalogChannels.ts";
+import { LocalCatalogAccess } from "../localdata/host/localCatalogAccess.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerProjectFileChannels } from "../review/host/projectFiles.ts";
@@ -59,6 +61,8 @@ export interface AssembledHost {
   unlockedProjectKeys: UnlockedProjectKeys;
   /** The sound evaluation library; the case-metadata removal and retention change it through its queue. */
   soundEvaluationLibrary: SoundEvaluationLibraryStore;
+  /** The one local catalog of the run; retention reaches it here too. */
+  localCatalog: LocalCatalogAccess;
   runtime(): DesktopRuntime | null;
   reporting(): TechnicalReporting | null;
 }
@@ -80,6 +84,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const privateRoots = Object.values(getPrivateTemporaryRootMap(userData));
   const unlockedProjectKeys = new UnlockedProjectKeys();
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
+  const localCatalog = new LocalCatalogAccess({ userData, secretStore: os.secretStore, platform });
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -122,8 +127,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
     }),
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
-    openCatalog: async () => undefined,
-    closeCatalog: () => undefined,
+    openCatalog: () => localCatalog.open(),
+    closeCatalog: () => localCatalog.close(),
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
@@ -202,6 +207,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerSoundAnalysisChannels(registry, { settings, approvedPaths, getSoundEngineInfo: () => getSoundEngineInfo(settings, programFolder) });
   registerSoundEvaluationChannels(registry, { library: soundEvaluationLibrary, settings });
+  registerLocalCatalogChannels(registry, { catalog: () => localCatalog.getLocalCatalogDatabase(), settings, dialogs });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
@@ -220,6 +226,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     windows,
     unlockedProjectKeys,
     soundEvaluationLibrary,
+    localCatalog,
     runtime: () => activeRuntime,
     reporting: () => reporting,
   };
