@@ -6,6 +6,7 @@ import { installLiveListeningFeatures } from "../../analysis/page/liveListeningF
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -83,4 +84,5 @@ installSoundEngineCard();
 installTutorial();
 installSoundReview();
 installTranscriptionPasses();
+installDatabaseWorkspace();
 runBootSequence();
