@@ -1,21 +1,13 @@
 // What the Manage Database page says and decides: the filter, the rows and
 // their plurals, the selection that survives filtering, the checks of the
 // removal dialog, and the reports of adding and removing entries.
+import type { CatalogListEntry } from "./catalogShapes.ts";
 import { counted } from "./searchTrendsModel.ts";
 
 export const CATALOG_REMOVAL_PHRASE = "JTGARG WBFTRMHU RSHZDXG";
 
 /** One derived investigation entry as the host lists it. */
-export interface ManagedCatalogEntry {
-  investigationId: string;
-  title: string;
-  caseNumber: string;
-  month: string;
-  timelineCount: number;
-  evidenceCount: number;
-  sourceSavedAt: string;
-  indexedAt: string;
-}
+export type ManagedCatalogEntry = CatalogListEntry;
 
 /** Entries whose title, a space and case number contain the trimmed, lower-cased filter. */
 export function filterManagedEntries(entries: readonly ManagedCatalogEntry[], filter: string): ManagedCatalogEntry[] {

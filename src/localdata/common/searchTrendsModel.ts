@@ -1,6 +1,7 @@
 // What the Search & Trends page says: the catalog status sentence, the merge
 // of memory and catalog results, the trend groups behind the privacy
 // threshold, and the questions and reports of its three maintenance actions.
+import type { CatalogSearchRow } from "./catalogShapes.ts";
 
 export const MEMORY_ONLY_NAME = "Open review (memory only)";
 export const PROTECTED_MEMORY_ONLY_NAME = "Open protected review (memory only)";
@@ -41,14 +42,7 @@ export interface ShownSummary {
 }
 
 /** A memory result or a catalog row; the page reads only these fields. */
-export interface ShownSearchResult {
-  investigationId: string;
-  projectTitle: string;
-  entityId: string;
-  kind: string;
-  label: string;
-  value: string;
-}
+export type ShownSearchResult = CatalogSearchRow;
 
 /** What the page shows before the catalog has answered. */
 export function initialCatalogSummary(): ShownSummary & Record<string, unknown> {

@@ -34,6 +34,22 @@ function countingFiles() {
   return { files, opened, reads: () => reads };
 }
 
+/** Real file steps that change the file once its handle has been checked, before anything is read. */
+function changedAfterCheck(change: (filePath: string) => Promise<void>): CollectionFileSteps {
+  return {
+    async open(filePath, flags) {
+      const handle = await open(filePath, flags);
+      const stat = handle.stat.bind(handle);
+      (handle as { stat: unknown }).stat = async () => {
+        const info = await stat();
+        await change(filePath);
+        return info;
+      };
+      return handle;
+    },
+  };
+}
+
 test("each kind of file lands in its count, and only project files are opened", async (t) => {
   const dir = await folder(t);
   const at = (name: string) => path.join(dir, name);
@@ -104,36 +120,14 @@ test("a file that grows past the limit or is swapped after the check is read thr
   const other = path.join(dir, "other.json");
   // Grows to 81 MiB once the handle has been checked: reading stops one byte past 80 MiB.
   await writeSavedProject(target, { caseNumber: "CN-GROWS" });
-  const growing: CollectionFileSteps = {
-    async open(filePath, flags) {
-      const handle = await open(filePath, flags);
-      const stat = handle.stat.bind(handle);
-      (handle as { stat: unknown }).stat = async () => {
-        const info = await stat();
-        await truncate(filePath, 81 * MIB);
-        return info;
-      };
-      return handle;
-    },
-  };
+  const growing = changedAfterCheck((filePath) => truncate(filePath, 81 * MIB));
   assert.equal(await readBoundedProjectFile(target, 80 * MIB, growing), null);
   assert.deepEqual(await collectStandardCatalogProjects([target], 20, growing), { records: [], protectedSkipped: 0, unavailable: 1 });
 
   // Another project renamed over the path after the check: the opened file is the one catalogued.
   await writeSavedProject(target, { caseNumber: "CN-FIRST" });
   await writeSavedProject(other, { caseNumber: "CN-SWAPPED-IN" });
-  const swapping: CollectionFileSteps = {
-    async open(filePath, flags) {
-      const handle = await open(filePath, flags);
-      const stat = handle.stat.bind(handle);
-      (handle as { stat: unknown }).stat = async () => {
-        const info = await stat();
-        await rename(other, filePath);
-        return info;
-      };
-      return handle;
-    },
-  };
+  const swapping = changedAfterCheck((filePath) => rename(other, filePath));
   const swapped = await collectStandardCatalogProjects([target], 20, swapping);
   assert.deepEqual(swapped.records.map((record) => record.title), ["CN-FIRST"]);
 });
