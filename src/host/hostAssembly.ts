@@ -127,7 +127,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     }),
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
-    openCatalog: () => localCatalog.open(),
+    openCatalog: async () => localCatalog.openInBackground(log),
     closeCatalog: () => localCatalog.close(),
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,

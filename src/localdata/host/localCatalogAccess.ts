@@ -45,9 +45,18 @@ export class LocalCatalogAccess {
     return this.localCatalogDatabase;
   }
 
-  /** Start-up's opening; its failure is the caller's to log. */
   async open(): Promise<void> {
     await this.getLocalCatalogDatabase().initialize();
+  }
+
+  /**
+   * Start-up's opening, started in its place in the start-up order but not
+   * waited for: it asks the OS secret store, which may take seconds or wait on
+   * a keyring prompt, and the window must not wait with it. Requests that come
+   * meanwhile wait for it; its failure is only logged.
+   */
+  openInBackground(log: (message: string) => void): void {
+    this.open().catch((error: unknown) => log(`Local catalog is unavailable: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Closes the catalog if there is one and forgets it. */
