@@ -200,6 +200,11 @@ test("a secret store without its operations fails every catalog request, and not
     await assert.rejects(c.call(verb, "a"), { message: "System account protection is unavailable." }, verb);
   }
   await assert.rejects(c.access.open(), { message: "System account protection is unavailable." });
+  // At start-up the failure is only written to the host's console.
+  const logged: string[] = [];
+  c.access.openInBackground((message) => logged.push(message));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(logged, ["Local catalog is unavailable: System account protection is unavailable."]);
 });
 
 test("on macOS the catalog is closed and forgotten with the last window, and the next request reads the image from disk", async (t) => {
