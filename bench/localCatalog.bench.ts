@@ -9,11 +9,11 @@ import { createDecipheriv } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { buildCatalogRecord, type CatalogRecord } from "../src/localdata/host/catalogRecords.ts";
 import { LocalCatalogDatabase } from "../src/localdata/host/localCatalogDatabase.ts";
 import { DeviceBoundCatalogProtection } from "../src/localdata/host/localCatalogProtection.ts";
 import { SecretServiceStore } from "../src/platform/os/linuxSecretStore.ts";
 import { endSessionKeyring, keyringSessionEnv, unlockSessionKeyring } from "../test/helpers/keyringSession.ts";
+import { benchRecord, benchRecords, vocabulary } from "./catalogBenchRecords.ts";
 import { benchDir, bestOf, report, timeIt } from "./lib.ts";
 
 const INSIDE = "CORVANTIS_CATALOG_BENCH_SESSION";
@@ -38,38 +38,7 @@ const plainPath = path.join(folder, "plain.sqlite");
 const sealedPath = path.join(folder, "local-catalog-v1.sqlite");
 const keyPath = path.join(folder, "local-catalog-v1.key");
 
-// A vocabulary of made-up words, drawn from a fixed sequence so every run indexes the same text.
-let seed = 41;
-const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-const syllables = ["ka", "lo", "mi", "ran", "tes", "vo", "pel", "dur", "sin", "gha", "bre", "nox", "ul", "ta", "wen", "fi"];
-const vocabulary = Array.from({ length: 4000 }, () => Array.from({ length: 2 + (next() % 3) }, () => syllables[next() % syllables.length]).join(""));
-const sentence = (words: number) => Array.from({ length: words }, () => vocabulary[next() % vocabulary.length]).join(" ");
-
-function benchRecord(n: number): CatalogRecord {
-  const lines = Array.from({ length: 100 }, (_, l) => ({
-    id: `line-${n}-${l}`,
-    reviewerText: sentence(20),
-    text: sentence(20),
-    note: sentence(12),
-    speaker: `Speaker ${l % 4}`,
-    source: "whisper",
-    status: ["approved", "kept", "tossed", "pending"][l % 4],
-  }));
-  const project = {
-    commonDataModel: { case: { id: `case-${n}` } },
-    summary: { caseNumber: `CN-${n}`, location: sentence(2), investigationDate: `2026-${String(1 + (n % 12)).padStart(2, "0")}-14` },
-    media: { fileName: `recording-${n}.wav` },
-    savedAt: "2026-03-04T05:06:07.089Z",
-    transcriptLines: lines,
-    evidenceClips: [],
-  };
-  const record = buildCatalogRecord(project, `/cases/${n}.corvantis-review.json`, n);
-  // 500 entries: the three project items and 497 of the lines' pieces.
-  record.searchable = record.searchable.slice(0, 500);
-  return record;
-}
-
-const records = Array.from({ length: 1000 }, (_, n) => benchRecord(n));
+const records = benchRecords();
 const plain = new LocalCatalogDatabase(plainPath);
 await plain.replace(records);
 plain.close();

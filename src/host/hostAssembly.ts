@@ -18,6 +18,8 @@ import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
 import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSnapshotOpening.ts";
 import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
+import { registerLocalCatalogChannels } from "../localdata/host/catalogChannels.ts";
+import { LocalCatalogAccess } from "../localdata/host/localCatalogAccess.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
@@ -69,6 +71,8 @@ export interface AssembledHost {
   soundEvaluationLibrary: SoundEvaluationLibraryStore;
   /** The local case library; record saves, the case-metadata removal and retention change it through its queue. */
   localCaseLibrary: LocalCaseLibraryStore;
+  /** The one local catalog of the run; retention reaches it here too. */
+  localCatalog: LocalCatalogAccess;
   runtime(): DesktopRuntime | null;
   reporting(): TechnicalReporting | null;
 }
@@ -92,6 +96,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const droppedPaths = new DroppedPaths();
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
   const localCaseLibrary = new LocalCaseLibraryStore(getLocalCaseLibraryPath(userData));
+  const localCatalog = new LocalCatalogAccess({ userData, secretStore: os.secretStore, platform });
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -132,8 +137,8 @@ export function assembleHost(options: HostOptions): AssembledHost {
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
     removeUnfinishedExports: async () => void (await removeUnfinishedExports(settings.values.exportFolder)),
-    openCatalog: async () => undefined,
-    closeCatalog: () => undefined,
+    openCatalog: async () => localCatalog.openInBackground(log),
+    closeCatalog: () => localCatalog.close(),
     openTeamStore: async () => undefined,
     dropTeamStore: () => undefined,
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
@@ -246,6 +251,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerSoundEvaluationChannels(registry, { library: soundEvaluationLibrary, settings });
   registerLocalCaseLibraryChannels(registry, { library: localCaseLibrary, soundEvaluation: soundEvaluationLibrary });
   registerCaseSnapshotOpeningChannel(registry, { dialogs, settings });
+  registerLocalCatalogChannels(registry, { catalog: () => localCatalog.getLocalCatalogDatabase(), settings, dialogs });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
@@ -265,6 +271,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     unlockedProjectKeys,
     soundEvaluationLibrary,
     localCaseLibrary,
+    localCatalog,
     runtime: () => activeRuntime,
     reporting: () => reporting,
   };

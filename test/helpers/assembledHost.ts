@@ -8,6 +8,7 @@ import { assembleHost, type AssembledHost, type HostOptions } from "../../src/ho
 import type { BridgeRegistry } from "../../src/host/bridgeRegistry.ts";
 import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
+import type { SecretStore } from "../../src/platform/os/types.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
 import { makeTempHome, type TempHome } from "./userData.ts";
 import { waitFor } from "./xvfb.ts";
@@ -35,10 +36,14 @@ export interface HostUnderTestOptions {
   headless?: boolean;
   /** Settings stored before the host starts, as an earlier run would have left them. */
   settings?: Record<string, unknown>;
+  /** The OS account's secret store; an in-memory double unless given (the real keyring in its tests). */
+  secretStore?: SecretStore;
+  /** A home of an earlier run, to start again on its user data; stopping then leaves it in place. */
+  home?: TempHome;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
-  const home = await makeTempHome();
+  const home = options.home ?? (await makeTempHome());
   if (options.settings) {
     await mkdir(home.userData, { recursive: true });
     await writeFile(path.join(home.userData, "settings.json"), JSON.stringify(options.settings, null, 2));
@@ -52,7 +57,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     exit: (code) => void exits.push(code),
     log: () => undefined,
     dialogs,
-    os: { shell: new OsShellDouble(), secretStore: new SecretStoreDouble(), trashName: "Trash" },
+    os: { shell: new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
     register: options.register,
     conditionsServices: options.conditionsServices,
   });
@@ -60,7 +65,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
   const stop = async () => {
     await host.runtime()?.quit().catch(() => undefined);
     await host.life.releaseLock();
-    await home.cleanup();
+    if (!options.home) await home.cleanup();
   };
   const evaluate = async <T>(expression: string): Promise<T> => {
     const runtime = host.runtime() as ChromiumRuntime;

@@ -18,12 +18,12 @@ export function unlockSessionKeyring(): boolean {
   return spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", encoding: "utf8" }).status === 0;
 }
 
-/** Inside the session: ends its keyring daemon, so the session can close. */
-export function endSessionKeyring(): void {
+/** Inside the session (or on the bus that `env` names): ends its keyring daemon, so the session can close. */
+export function endSessionKeyring(env: NodeJS.ProcessEnv = process.env): void {
   const owner = spawnSync(
     "dbus-send",
     ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/", "org.freedesktop.DBus.GetConnectionUnixProcessID", "string:org.freedesktop.secrets"],
-    { encoding: "utf8" },
+    { encoding: "utf8", env },
   );
   const pid = Number((owner.stdout.match(/uint32 (\d+)/) || [])[1]);
   if (pid > 0) process.kill(pid, "SIGTERM");
@@ -41,4 +41,37 @@ export function runInKeyringSession(scriptPath: string, env: NodeJS.ProcessEnv, 
   const run = spawnSync("dbus-run-session", ["--", process.execPath, "--import", "tsx", scriptPath], { cwd: root, env, encoding: "utf8", timeout: timeoutMs });
   const line = (run.stdout ?? "").split("\n").find((l) => l.startsWith("RESULT "));
   return { result: line ? JSON.parse(line.slice("RESULT ".length)) : undefined, stderr: run.stderr ?? "" };
+}
+
+export interface KeyringDaemons {
+  /** The environment under which secret-tool reaches this keyring. */
+  env: NodeJS.ProcessEnv;
+  stop(): void;
+}
+
+/**
+ * A session bus and an unlocked gnome-keyring of their own, for code that
+ * runs in the test's own process (a whole host with its window, say).
+ */
+export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = process.env): KeyringDaemons {
+  const env = keyringSessionEnv(home, base);
+  const bus = spawnSync("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], { env, encoding: "utf8" });
+  const [address, pidText] = (bus.stdout ?? "").trim().split("\n");
+  const busPid = Number(pidText);
+  if (bus.status !== 0 || !address || !(busPid > 0)) throw new Error(`The test's session bus did not start: ${bus.stderr}`);
+  env.DBUS_SESSION_BUS_ADDRESS = address;
+  const stop = () => {
+    endSessionKeyring(env);
+    try {
+      process.kill(busPid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  const keyring = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", env, encoding: "utf8" });
+  if (keyring.status !== 0) {
+    stop();
+    throw new Error(`gnome-keyring did not start on the test's bus: ${keyring.stderr}`);
+  }
+  return { env, stop };
 }

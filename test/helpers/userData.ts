@@ -15,7 +15,9 @@ export interface TempHome {
 /** A fresh home folder, so a program started with `env` gets an empty user-data folder. */
 export async function makeTempHome(prefix = "cm-home-"): Promise<TempHome> {
   const home = await mkdtemp(path.join(os.tmpdir(), prefix));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") };
+  // A session bus address that leads nowhere: the program's secret store answers "unavailable" at once, instead of
+  // starting a bus on the test's display whose keyring would put a password prompt over the window.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, "no-session-bus")}` };
   return {
     home,
     userData: path.join(home, ".config", APP_FOLDER_NAME),

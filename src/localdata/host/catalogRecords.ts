@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { CorvantisLocalInsights, foldCase, projectDecisions, type ReviewDecision } from "../common/localInsights.ts";
+import type { CatalogListEntry, CatalogSearchRow } from "../common/catalogShapes.ts";
 
 export type CatalogDatabaseHandle = BetterSqlite3.Database;
 
@@ -186,16 +187,7 @@ export function insertCatalogRecord(database: CatalogDatabaseHandle, record: Cat
   for (const decision of record.outcomes) statements.outcome.run(id, decision);
 }
 
-export interface CatalogListEntry {
-  investigationId: string;
-  title: string;
-  caseNumber: string;
-  month: string;
-  timelineCount: number;
-  evidenceCount: number;
-  sourceSavedAt: string;
-  indexedAt: string;
-}
+export type { CatalogListEntry, CatalogSearchRow } from "../common/catalogShapes.ts";
 
 export interface CatalogListRow {
   investigation_id: string;
@@ -221,15 +213,6 @@ export function catalogListEntry(row: CatalogListRow): CatalogListEntry {
   };
 }
 
-/** A catalog search row: the search result shape without a path and a score. */
-export interface CatalogSearchRow {
-  investigationId: string;
-  projectTitle: string;
-  entityId: string;
-  kind: string;
-  label: string;
-  value: string;
-}
 
 export interface CatalogSearchSqlRow {
   investigation_id: string;

@@ -10,6 +10,7 @@ import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts"
 import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord.ts";
 import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
 import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
+import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -91,4 +92,5 @@ installSoundEngineCard();
 installTutorial();
 installSoundReview();
 installTranscriptionPasses();
+installDatabaseWorkspace();
 runBootSequence();
