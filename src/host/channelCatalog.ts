@@ -32,6 +32,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:close-requested", kind: "event", window: "review", method: "onCloseRequested" },
   { channel: "corvantis:confirm-close-with-unsaved", kind: "request", window: "review", method: "confirmCloseWithUnsaved" },
   { channel: "corvantis:close-window", kind: "request", window: "review", method: "closeWindow" },
+  { channel: "corvantis:ask-question", kind: "request", window: "review", method: "askQuestion" },
   { channel: "corvantis:get-app-info", kind: "request", window: "review", method: "getAppInfo" },
   { channel: "corvantis:get-export-folder", kind: "request", window: "review", method: "getExportFolder" },
   { channel: "corvantis:choose-export-folder", kind: "request", window: "review", method: "chooseExportFolder" },
@@ -111,6 +112,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:crash-report-send", kind: "request", window: "report", method: "send" },
   { channel: "corvantis:crash-report-save", kind: "request", window: "report", method: "save" },
   { channel: "corvantis:crash-report-dismiss", kind: "request", window: "report", method: "dismiss" },
+  { channel: "corvantis:ask-report-question", kind: "request", window: "report", method: "ask" },
 ]);
 
 export const DIAGNOSTIC_ACTION_CHANNEL = "corvantis:diagnostic-action";

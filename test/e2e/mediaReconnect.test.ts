@@ -26,7 +26,7 @@ before(async () => {
   await makeVideo(path.join(dir, "b", "night.mp4"), 4, "mp4");
   await copyFile(original, path.join(dir, "c", "night.mp4"));
   // Questions about unsaved work are answered yes; these tests are about what opening does.
-  await t.evaluate(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
 });
 after(() => t?.stop());
 
