@@ -156,8 +156,11 @@ export function execFileAsync(program: string, args: readonly string[], options:
     const onStdout = options.onStdout;
     const stdoutSink = onStdout
       ? (chunk: Buffer) => {
-          if (outBytes < limit) onStdout(chunk.subarray(0, limit - outBytes));
-          outBytes += chunk.length;
+          // Counted before it is handed on: a consumer may transfer the chunk's memory, which leaves it empty here.
+          const size = chunk.length;
+          const room = limit - outBytes;
+          outBytes += size;
+          if (room > 0) onStdout(size <= room ? chunk : chunk.subarray(0, room));
           if (outBytes > limit) stop("output-limit", `The program "${name}" was stopped because its standard output grew beyond ${limit} bytes.`);
         }
       : collect(out, "standard output", () => outBytes, (n) => (outBytes += n));

@@ -69,6 +69,47 @@ test("output exactly at the limit passes", async () => {
   assert.equal(result.stdout.length, 1000);
 });
 
+// A consumer that hands each chunk's memory to another thread, as the sound detector does; the chunk then reads as empty.
+function transferringConsumer() {
+  const port = new MessageChannel().port1;
+  let received = 0;
+  let transferred = 0;
+  const consume = (chunk: Buffer) => {
+    received += chunk.byteLength;
+    if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) {
+      port.postMessage(chunk.buffer, [chunk.buffer as ArrayBuffer]);
+      transferred += 1;
+    } else {
+      port.postMessage(new Uint8Array(chunk));
+    }
+  };
+  return { consume, received: () => received, transferred: () => transferred, close: () => port.close() };
+}
+
+const STREAM_LIMIT = 300_000;
+for (const { name, bytes, passes } of [
+  { name: "exactly at the limit passes", bytes: STREAM_LIMIT, passes: true },
+  { name: "one byte over the limit stops the run", bytes: STREAM_LIMIT + 1, passes: false },
+]) {
+  test(`streamed output handed to a consumer that transfers its chunks: ${name}`, async () => {
+    const consumer = transferringConsumer();
+    try {
+      // head writes every byte before it exits, in pipe-sized chunks.
+      const run = execFileAsync("head", ["-c", String(bytes), "/dev/zero"], { output: "bytes", outputLimit: STREAM_LIMIT, onStdout: consumer.consume });
+      if (passes) {
+        assert.equal((await run).stdout.length, 0, "streamed output is not also kept");
+      } else {
+        const failure = await failureOf(run);
+        assert.equal(failure.reason, "output-limit");
+      }
+      assert.equal(consumer.received(), STREAM_LIMIT, "the consumer gets every byte up to the limit and none beyond");
+      assert.ok(consumer.transferred() > 0, "the consumer took some chunks' memory away");
+    } finally {
+      consumer.close();
+    }
+  });
+}
+
 test("the time-out kills the program and says so", async () => {
   const program = await makeStandIn("tool", [{ stdout: "started", delayMs: 20000 }]);
   // Long enough for the stand-in to start and print on a loaded machine.
