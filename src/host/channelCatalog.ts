@@ -63,6 +63,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:get-sound-engine", kind: "request", window: "review", method: "getSoundEngine" },
   { channel: "corvantis:choose-yamnet-model", kind: "request", window: "review", method: "chooseYamnetModel" },
   { channel: "corvantis:extract-yamnet-audio", kind: "request", window: "review", method: "extractYamnetAudio" },
+  { channel: "corvantis:read-yamnet-model", kind: "request", window: "review", method: "readYamnetModel" },
   { channel: "corvantis:transcribe-media", kind: "request", window: "review", method: "transcribeMedia", action: "transcribe" },
   { channel: "corvantis:transcription-progress", kind: "event", window: "review", method: "onTranscriptionProgress" },
   { channel: "corvantis:analyze-sounds", kind: "request", window: "review", method: "analyzeSounds", action: "analyze_sounds" },

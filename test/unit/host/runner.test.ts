@@ -12,6 +12,8 @@ import {
   ffmpegRunOptions,
   getSecureStorageProvider,
   platformFileFilters,
+  programLaunch,
+  quoteForCmd,
   runFfmpeg,
   withAbsoluteInputs,
 } from "../../../src/host/runner.ts";
@@ -109,6 +111,49 @@ for (const { name, bytes, passes } of [
     }
   });
 }
+
+test("on Windows a chosen script runs through its interpreter with a fixed argument list", () => {
+  const env = { SystemRoot: "C:\\Windows" };
+  const args = ["--model", "C:\\Models\\ggml base.bin", "--file", "C:\\Temp\\chunk-0000.wav"];
+  const cases: Array<[string, string, { file: string; args: string[]; verbatim: boolean }]> = [
+    ["a program", "C:\\Tools\\whisper-cli.exe", { file: "C:\\Tools\\whisper-cli.exe", args, verbatim: false }],
+    [
+      "a batch file",
+      "C:\\Tools\\run engine.bat",
+      {
+        file: "C:\\Windows\\System32\\cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '""C:\\Tools\\run engine.bat" "--model" "C:\\Models\\ggml base.bin" "--file" "C:\\Temp\\chunk-0000.wav""'],
+        verbatim: true,
+      },
+    ],
+    ["a command script, any case", "C:\\Tools\\ENGINE.CMD", { file: "C:\\Windows\\System32\\cmd.exe", args: ["/d", "/v:off", "/s", "/c", `"${["C:\\Tools\\ENGINE.CMD", ...args].map((a) => `"${a}"`).join(" ")}"`], verbatim: true }],
+    [
+      "a PowerShell script",
+      "C:\\Tools\\engine.ps1",
+      { file: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", args: ["-NoProfile", "-File", "C:\\Tools\\engine.ps1", ...args], verbatim: false },
+    ],
+    ["a Python script", "C:\\Tools\\engine.py", { file: "C:\\Windows\\py.exe", args: ["C:\\Tools\\engine.py", ...args], verbatim: false }],
+  ];
+  for (const [name, program, expected] of cases) assert.deepEqual(programLaunch(program, args, "win32", env), expected, name);
+  // Elsewhere scripts start as they are: the system reads their first line.
+  assert.deepEqual(programLaunch("/opt/engine.py", args, "linux", env), { file: "/opt/engine.py", args, verbatim: false });
+});
+
+test("a batch file's arguments stay plain text to cmd.exe", () => {
+  const cases: Array<[string, string]> = [
+    ["plain", '"plain"'],
+    ["a & b | c > d < e ^ f ( g )", '"a & b | c > d < e ^ f ( g )"'],
+    ["%PATH%", '"%%cd:~,%PATH%%cd:~,%"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["!x!", '"!x!"'],
+    ["", '""'],
+  ];
+  for (const [arg, quoted] of cases) assert.equal(quoteForCmd(arg), quoted, arg);
+  for (const arg of ["one\ntwo", "one\rtwo", "nul\u0000"]) {
+    assert.throws(() => quoteForCmd(arg), /cannot be given an argument that holds a line break/);
+    assert.throws(() => programLaunch("C:\\Tools\\engine.bat", ["--file", arg], "win32", {}), /line break/);
+  }
+});
 
 test("the time-out kills the program and says so", async () => {
   const program = await makeStandIn("tool", [{ stdout: "started", delayMs: 20000 }]);
