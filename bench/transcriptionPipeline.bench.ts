@@ -13,7 +13,7 @@ import { getPrivateTemporaryRootMap, PrivateTempManager } from "../src/host/priv
 import { execFileAsync } from "../src/host/runner.ts";
 import { runWhisperTranscription, transcribeAudioChunk } from "../src/analysis/host/transcriptionPipeline.ts";
 import type { EngineTranscriptLine } from "../src/analysis/common/transcriptDrift.ts";
-import { dedupeOverlappedLines, offsetTranscriptLines } from "../src/analysis/common/transcriptLineTiming.ts";
+import { dedupeOverlappedLines, mergeChunkOverlaps, offsetTranscriptLines } from "../src/analysis/common/transcriptLineTiming.ts";
 import { chunkCutArguments, getTranscriptionReviewModeInfo, planTranscriptionChunks } from "../src/analysis/common/transcriptionChunks.ts";
 import { benchDir, report, timeIt } from "./lib.ts";
 
@@ -139,21 +139,29 @@ async function speechAcrossCuts(): Promise<void> {
   const chunkLines = await inParallel(speechCuts.map((cut) => () => transcribeAudioChunk(path.join(folder, cut.fileName), speech)), 3);
   const [result, whole, alone] = await Promise.all([pipelineRun, wholeRun, aloneRun]);
   if (result.status !== "complete") throw new Error(`The speech pipeline did not complete: ${result.message}`);
-  const exactOnly = dedupeOverlappedLines(speechCuts.flatMap((cut, i) => offsetTranscriptLines(chunkLines[i]!, cut.start)));
+  const heard = speechCuts.map((cut, i) => ({ start: cut.start, lines: offsetTranscriptLines(chunkLines[i]!, cut.start) }));
+  const exactOnly = dedupeOverlappedLines(heard.flatMap((chunk) => chunk.lines));
+  const withMerge = mergeChunkOverlaps(exactOnly, heard, reviewMode.overlap);
   const utterances = placements.flatMap((at) => alone.map((line): [number, number] => [line.seconds + at, line.end + at]));
-  const merged = doubledAndLost(result.lines, utterances);
-  const exact = doubledAndLost(exactOnly, utterances);
   const count = `of ${utterances.length} utterances`;
+  const before = doubledAndLost(exactOnly, utterances);
+  const after = doubledAndLost(withMerge, utterances);
+  const final = doubledAndLost(result.lines, utterances);
+  const exactRule = "the exact-text rule alone";
   report([
-    { name: `utterances at the cuts that come back twice (${placements.length} placements, deep mode)`, value: merged.doubled, unit: count, baseline: { name: "the exact-text rule alone", value: exact.doubled }, target: "0" },
-    { name: "utterances at the cuts lost", value: merged.lost, unit: count, baseline: { name: "the exact-text rule alone", value: exact.lost }, target: "0" },
+    { name: `utterances at the cuts that come back twice (${placements.length} placements, deep mode), overlap merge`, value: after.doubled, unit: count, baseline: { name: exactRule, value: before.doubled }, target: "0" },
+    { name: "utterances at the cuts lost, overlap merge", value: after.lost, unit: count, baseline: { name: exactRule, value: before.lost }, target: "0" },
     {
-      name: "word recall against one engine run over the whole file",
-      value: wordRecall(result.lines, whole),
+      name: "word recall against one engine run over the whole file, overlap merge",
+      value: wordRecall(withMerge, whole),
       unit: "",
-      baseline: { name: "the exact-text rule alone, doubled words counted", value: wordRecall(exactOnly, whole) },
+      baseline: { name: `${exactRule}, its doubled words counted`, value: wordRecall(exactOnly, whole) },
       target: "near the exact-text rule's figure (chunks are worded apart from the whole file)",
     },
+    { name: "the whole pipeline's result: utterances twice", value: final.doubled, unit: count, target: "0" },
+    { name: "the whole pipeline's result: utterances lost", value: final.lost, unit: count, target: "0" },
+    // The drift filter flags some of the sample's fifteen repeats as a repeated pattern, which lowers this figure.
+    { name: "the whole pipeline's result: word recall after drift filtering", value: wordRecall(result.lines, whole), unit: "" },
   ]);
 }
 
