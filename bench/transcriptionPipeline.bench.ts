@@ -2,12 +2,18 @@
 // engine that answers at once. The pipeline's overhead (everything but the
 // engine runs) is set against the bare FFmpeg cuts of the same chunks in the
 // same run; peak host memory is sampled while the pipeline runs.
+// Then real speech (PocketSphinx behind the engine's command line) placed
+// across every cut of a 10-minute recording: how many utterances come back
+// twice or not at all, and the word recall against one engine run over the
+// whole file, beside the same figures of the exact-text rule alone.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { getPrivateTemporaryRootMap, PrivateTempManager } from "../src/host/privateTemp.ts";
 import { execFileAsync } from "../src/host/runner.ts";
-import { runWhisperTranscription } from "../src/analysis/host/transcriptionPipeline.ts";
+import { runWhisperTranscription, transcribeAudioChunk } from "../src/analysis/host/transcriptionPipeline.ts";
+import type { EngineTranscriptLine } from "../src/analysis/common/transcriptDrift.ts";
+import { dedupeOverlappedLines, mergeChunkOverlaps, offsetTranscriptLines } from "../src/analysis/common/transcriptLineTiming.ts";
 import { chunkCutArguments, getTranscriptionReviewModeInfo, planTranscriptionChunks } from "../src/analysis/common/transcriptionChunks.ts";
 import { benchDir, report, timeIt } from "./lib.ts";
 
@@ -56,6 +62,109 @@ async function pipeline(): Promise<number> {
   return result.lines.length;
 }
 
+const SPEECH_SECONDS = 600;
+const SPEECH_ENGINE = path.resolve("../shared/engines/pocketsphinx-engine");
+const SPEECH_MODEL = "/usr/share/pocketsphinx/model/en-us/en-us.lm.bin";
+const SPEECH_SAMPLE = path.resolve("../shared/samples/speech-sample.wav");
+
+/** Runs the jobs, at most `width` at a time. */
+async function inParallel<T>(jobs: Array<() => Promise<T>>, width: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < jobs.length) {
+      const index = next++;
+      results[index] = await jobs[index]();
+    }
+  }));
+  return results;
+}
+
+const wordsOf = (lines: readonly EngineTranscriptLine[]) => lines.flatMap((line) => line.text.toLowerCase().split(/\s+/).filter(Boolean));
+
+/** The share of the reference's words that the lines hold, each word of the lines matched once. */
+function wordRecall(lines: readonly EngineTranscriptLine[], reference: readonly EngineTranscriptLine[]): number {
+  const held = new Map<string, number>();
+  for (const word of wordsOf(lines)) held.set(word, (held.get(word) ?? 0) + 1);
+  const wanted = wordsOf(reference);
+  let found = 0;
+  for (const word of wanted) {
+    const count = held.get(word) ?? 0;
+    if (count > 0) {
+      found += 1;
+      held.set(word, count - 1);
+    }
+  }
+  return found / wanted.length;
+}
+
+/** Utterances heard by more than one line, and by none. */
+function doubledAndLost(lines: readonly EngineTranscriptLine[], utterances: ReadonlyArray<[number, number]>): { doubled: number; lost: number } {
+  let doubled = 0;
+  let lost = 0;
+  for (const [from, to] of utterances) {
+    const heard = lines.filter((line) => Math.min(line.end, to) - Math.max(line.seconds, from) > 0.1).length;
+    if (heard === 0) lost += 1;
+    if (heard > 1) doubled += 1;
+  }
+  return { doubled, lost };
+}
+
+async function speechAcrossCuts(): Promise<void> {
+  if (![SPEECH_ENGINE, SPEECH_MODEL, SPEECH_SAMPLE].every((file) => existsSync(file))) {
+    console.log("real speech across the cuts: skipped, PocketSphinx, its model or the speech sample is missing");
+    return;
+  }
+  const reviewMode = getTranscriptionReviewModeInfo("deep");
+  const speechCuts = planTranscriptionChunks(SPEECH_SECONDS, reviewMode);
+  // The sample over every overlap, starting 1 to 9 s before the later chunk's start.
+  const placements = speechCuts.slice(1).map((cut, i) => cut.start - [1, 3, 5, 7, 9][i % 5]).filter((at) => at + 11 <= SPEECH_SECONDS);
+  const file = path.join(work, "speech-across-cuts.wav");
+  const delays = placements.map((at, i) => `[s${i}]adelay=${Math.round(at * 1000)}:all=1[d${i}]`).join(";");
+  const mixed = placements.map((_, i) => `[d${i}]`).join("");
+  const split = placements.map((_, i) => `[s${i}]`).join("");
+  execFileSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y", "-i", SPEECH_SAMPLE,
+    "-filter_complex", `[0:a]asplit=${placements.length}${split};${delays};${mixed}amix=inputs=${placements.length}:normalize=0:duration=longest,apad=whole_dur=${SPEECH_SECONDS}[out]`,
+    "-map", "[out]", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", file,
+  ]);
+  const speech = { values: { transcriptionEnginePath: SPEECH_ENGINE, transcriptionModelPath: SPEECH_MODEL, ffmpegPath: "/usr/bin/ffmpeg", yamnetModelPath: "" } };
+  const temp = new PrivateTempManager(getPrivateTemporaryRootMap(path.join(work, "speech-user-data")));
+  const folder = mkdtempSync(path.join(work, "speech-cuts-"));
+  for (const cut of speechCuts) execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", ...chunkCutArguments(file, cut, path.join(folder, cut.fileName))]);
+  // The pipeline runs its chunks one after another; the reference runs and the exact-text rule's own chunk runs go beside it.
+  const pipelineRun = runWhisperTranscription(file, { mode: "deep" }, { settings: speech, temp: () => temp });
+  const wholeRun = transcribeAudioChunk(file, speech);
+  const aloneRun = transcribeAudioChunk(SPEECH_SAMPLE, speech);
+  const chunkLines = await inParallel(speechCuts.map((cut) => () => transcribeAudioChunk(path.join(folder, cut.fileName), speech)), 3);
+  const [result, whole, alone] = await Promise.all([pipelineRun, wholeRun, aloneRun]);
+  if (result.status !== "complete") throw new Error(`The speech pipeline did not complete: ${result.message}`);
+  const heard = speechCuts.map((cut, i) => ({ start: cut.start, lines: offsetTranscriptLines(chunkLines[i]!, cut.start) }));
+  const exactOnly = dedupeOverlappedLines(heard.flatMap((chunk) => chunk.lines));
+  const withMerge = mergeChunkOverlaps(exactOnly, heard, reviewMode.overlap);
+  const utterances = placements.flatMap((at) => alone.map((line): [number, number] => [line.seconds + at, line.end + at]));
+  const count = `of ${utterances.length} utterances`;
+  const before = doubledAndLost(exactOnly, utterances);
+  const after = doubledAndLost(withMerge, utterances);
+  const final = doubledAndLost(result.lines, utterances);
+  const exactRule = "the exact-text rule alone";
+  report([
+    { name: `utterances at the cuts that come back twice (${placements.length} placements, deep mode), overlap merge`, value: after.doubled, unit: count, baseline: { name: exactRule, value: before.doubled }, target: "0" },
+    { name: "utterances at the cuts lost, overlap merge", value: after.lost, unit: count, baseline: { name: exactRule, value: before.lost }, target: "0" },
+    {
+      name: "word recall against one engine run over the whole file, overlap merge",
+      value: wordRecall(withMerge, whole),
+      unit: "",
+      baseline: { name: `${exactRule}, its doubled words counted`, value: wordRecall(exactOnly, whole) },
+      target: "near the exact-text rule's figure (chunks are worded apart from the whole file)",
+    },
+    { name: "the whole pipeline's result: utterances twice", value: final.doubled, unit: count, target: "0" },
+    { name: "the whole pipeline's result: utterances lost", value: final.lost, unit: count, target: "0" },
+    // The drift filter flags some of the sample's fifteen repeats as a repeated pattern, which lowers this figure.
+    { name: "the whole pipeline's result: word recall after drift filtering", value: wordRecall(result.lines, whole), unit: "" },
+  ]);
+}
+
 try {
   let pipelineSeconds = Infinity;
   let cutSeconds = Infinity;
@@ -78,6 +187,7 @@ try {
     },
     { name: "peak host resident growth during the pipeline", value: peakMiB, unit: "MiB", target: "the 8 kHz activity decode (about 165 MiB) and its collection" },
   ]);
+  await speechAcrossCuts();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -75,9 +75,19 @@ async function main() {
   await copyTree(path.join(root, "assets"), path.join(dist, "assets"));
   if (existsSync(yamnetSource)) {
     await copyTree(yamnetSource, path.join(dist, "assets", "yamnet"));
+  } else {
+    console.log(yamnetMissingNote(existsSync(path.join(dist, "assets", "yamnet", "yamnet-model.tflite"))));
   }
   await mkdir(path.join(dist, "assets", "tflite"), { recursive: true });
   for (const file of tfliteRuntimeFiles) await cp(path.join(tfliteRuntimeSource, file), path.join(dist, "assets", "tflite", file));
+}
+
+/** Said when the build has no YAMNet files to copy, so a build without them is never taken for a whole one. */
+export function yamnetMissingNote(keptFromEarlierBuild) {
+  const where = path.relative(root, yamnetSource) + path.sep;
+  return keptFromEarlierBuild
+    ? `Note: ${where} is not beside this checkout, so the YAMNet files already in dist/assets/yamnet/ were kept as they are.`
+    : `Note: the YAMNet model and class map were not copied, because ${where} is not beside this checkout. Without them Analyze Sounds uses the host's rule-based detector.`;
 }
 
 async function copyTree(from, to) {

@@ -32,6 +32,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:close-requested", kind: "event", window: "review", method: "onCloseRequested" },
   { channel: "corvantis:confirm-close-with-unsaved", kind: "request", window: "review", method: "confirmCloseWithUnsaved" },
   { channel: "corvantis:close-window", kind: "request", window: "review", method: "closeWindow" },
+  { channel: "corvantis:ask-question", kind: "request", window: "review", method: "askQuestion" },
   { channel: "corvantis:get-app-info", kind: "request", window: "review", method: "getAppInfo" },
   { channel: "corvantis:get-export-folder", kind: "request", window: "review", method: "getExportFolder" },
   { channel: "corvantis:choose-export-folder", kind: "request", window: "review", method: "chooseExportFolder" },
@@ -63,6 +64,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:get-sound-engine", kind: "request", window: "review", method: "getSoundEngine" },
   { channel: "corvantis:choose-yamnet-model", kind: "request", window: "review", method: "chooseYamnetModel" },
   { channel: "corvantis:extract-yamnet-audio", kind: "request", window: "review", method: "extractYamnetAudio" },
+  { channel: "corvantis:read-yamnet-model", kind: "request", window: "review", method: "readYamnetModel" },
   { channel: "corvantis:transcribe-media", kind: "request", window: "review", method: "transcribeMedia", action: "transcribe" },
   { channel: "corvantis:transcription-progress", kind: "event", window: "review", method: "onTranscriptionProgress" },
   { channel: "corvantis:analyze-sounds", kind: "request", window: "review", method: "analyzeSounds", action: "analyze_sounds" },
@@ -112,6 +114,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:crash-report-send", kind: "request", window: "report", method: "send" },
   { channel: "corvantis:crash-report-save", kind: "request", window: "report", method: "save" },
   { channel: "corvantis:crash-report-dismiss", kind: "request", window: "report", method: "dismiss" },
+  { channel: "corvantis:ask-report-question", kind: "request", window: "report", method: "ask" },
 ]);
 
 export const DIAGNOSTIC_ACTION_CHANNEL = "corvantis:diagnostic-action";

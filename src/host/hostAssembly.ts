@@ -34,6 +34,7 @@ import { removeUnfinishedExports } from "./exportFiles.ts";
 import { HostLife } from "./hostLife.ts";
 import { PageDocuments } from "./pageDocuments.ts";
 import { getPrivateTemporaryRootMap, isWithinRoot, PrivateTempAccess, registerPrivateTempChannels } from "./privateTemp.ts";
+import { registerPageQuestionChannels } from "./pageQuestions.ts";
 import { answerPageDialog, PAGE_URLS, ProgramWindows } from "./programWindows.ts";
 import { PROGRAM_VERSION } from "./programVersion.ts";
 import { openTechnicalReporting, registerReportProblemChannels, rendererErrorListener, type TechnicalReporting } from "./reportProblem.ts";
@@ -188,6 +189,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
 
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
+  registerPageQuestionChannels(registry, { dialogs });
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
   const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots, documents: pageDocuments });
   registerFileIntegrityChannel(registry, { approvedPaths });

@@ -6,6 +6,7 @@ import type { PlatformWord } from "../platform/userFolders.ts";
 import type { BridgeRegistry } from "./bridgeRegistry.ts";
 import type { ConditionsServiceAddresses } from "../export/common/conditionsImport.ts";
 import { conditionsBridgeConstants, conditionsOrigins } from "./conditionsServices.ts";
+import { askPageQuestion } from "./pageQuestions.ts";
 import { REPORT_WINDOW_CSP, type ReportWindow, type ReportWindowOptions, type ReportWindowSystem } from "./reportProblem.ts";
 
 export const APP_PAGE_ORIGIN = "http://corvantis.localhost";
@@ -115,26 +116,12 @@ export class ProgramWindows implements ReportWindowSystem {
   }
 }
 
-export const PROGRAM_NAME = "Corvantis Mirendel";
-
 /**
- * A page's alert or confirmation as the program's own message box, titled
- * with its name and modal to the page's window: OK answers true, Cancel or
- * closing the box false.
+ * A stray alert or confirmation of a page (the pages ask through the question
+ * channel) still gets the program's own box, modal to the page's window: OK
+ * answers true, Cancel or closing the box false.
  */
-export async function answerPageDialog(dialogs: NativeDialogs, dialog: PageDialog): Promise<boolean> {
-  if (dialog.type === "alert") {
-    await dialogs.showMessageBox({ type: "info", title: PROGRAM_NAME, message: dialog.message, buttons: ["OK"], parentWindowId: dialog.windowId });
-    return true;
-  }
-  const { response } = await dialogs.showMessageBox({
-    type: "question",
-    title: PROGRAM_NAME,
-    message: dialog.message,
-    buttons: ["OK", "Cancel"],
-    defaultId: 0,
-    cancelId: 1,
-    parentWindowId: dialog.windowId,
-  });
-  return response === 0;
+export function answerPageDialog(dialogs: NativeDialogs, dialog: PageDialog): Promise<boolean> {
+  const buttons = dialog.type === "alert" ? ["OK"] : ["OK", "Cancel"];
+  return askPageQuestion(dialogs, { message: dialog.message, buttons }, dialog.windowId);
 }

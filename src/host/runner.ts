@@ -88,8 +88,52 @@ export function absolutePathArgument(filePath: string): string {
 }
 
 // A program given as a path is started by its absolute path; a bare name is looked up on PATH.
-function programToStart(program: string): string {
-  return program.includes("/") || (process.platform === "win32" && program.includes("\\")) ? path.resolve(program) : program;
+function programToStart(program: string, platform: NodeJS.Platform): string {
+  if (platform === "win32") return program.includes("/") || program.includes("\\") ? path.win32.resolve(program) : program;
+  return program.includes("/") ? path.resolve(program) : program;
+}
+
+/** What is started for a program: the file, its arguments, and whether they go to it exactly as written. */
+export interface ProgramLaunch {
+  file: string;
+  args: string[];
+  /** The arguments form the command line as they stand (cmd.exe reads its own quoting). */
+  verbatim: boolean;
+}
+
+/**
+ * One argument for a batch file, as cmd.exe reads it: in double quotes, where
+ * its operators are plain text; a quote is doubled, and "%" becomes
+ * "%%cd:~,%" (a literal "%" followed by an empty expansion), so no variable is
+ * expanded. A line break would end the command, so it is refused.
+ */
+export function quoteForCmd(arg: string): string {
+  if (/[\0\r\n]/.test(arg)) throw new Error("A batch file cannot be given an argument that holds a line break or a NUL character.");
+  return `"${arg.replace(/"/g, '""').replace(/%/g, "%%cd:~,%")}"`;
+}
+
+/**
+ * Windows starts only real programs without a shell, so a chosen batch file,
+ * PowerShell script or Python script runs through its interpreter with a
+ * fixed argument list, never through a command line that a shell builds.
+ */
+export function programLaunch(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ProgramLaunch {
+  const file = programToStart(program, platform);
+  if (platform !== "win32") return { file, args: [...args], verbatim: false };
+  const windows = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
+  switch (path.win32.extname(file).toLowerCase()) {
+    case ".bat":
+    case ".cmd":
+      // /d: no AutoRun commands; /v:off: no delayed "!" expansion; /s /c: the outer quotes go, the rest is the command.
+      return { file: path.win32.join(windows, "System32", "cmd.exe"), args: ["/d", "/v:off", "/s", "/c", `"${[file, ...args].map(quoteForCmd).join(" ")}"`], verbatim: true };
+    case ".ps1":
+      return { file: path.win32.join(windows, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"), args: ["-NoProfile", "-File", file, ...args], verbatim: false };
+    case ".py":
+      // The Python launcher picks the interpreter the script's first line names.
+      return { file: path.win32.join(windows, "py.exe"), args: [file, ...args], verbatim: false };
+    default:
+      return { file, args: [...args], verbatim: false };
+  }
 }
 
 function describeDuration(ms: number): string {
@@ -124,8 +168,16 @@ export function execFileAsync(program: string, args: readonly string[], options:
       return;
     }
     let child: ChildProcess;
+    let launch: ProgramLaunch;
     try {
-      child = spawn(programToStart(program), [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
+      launch = programLaunch(program, args);
+    } catch (error) {
+      fail(`The program "${name}" could not be started: ${(error as Error).message}`, "start", null, false, null);
+      return;
+    }
+    const viaInterpreter = launch.file !== programToStart(program, process.platform);
+    try {
+      child = spawn(launch.file, launch.args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, windowsVerbatimArguments: launch.verbatim });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? null;
       fail(`The program "${name}" could not be started (${code ?? "unknown error"}).`, "start", code, false, null);
@@ -156,8 +208,11 @@ export function execFileAsync(program: string, args: readonly string[], options:
     const onStdout = options.onStdout;
     const stdoutSink = onStdout
       ? (chunk: Buffer) => {
-          if (outBytes < limit) onStdout(chunk.subarray(0, limit - outBytes));
-          outBytes += chunk.length;
+          // Counted before it is handed on: a consumer may transfer the chunk's memory, which leaves it empty here.
+          const size = chunk.length;
+          const room = limit - outBytes;
+          outBytes += size;
+          if (room > 0) onStdout(size <= room ? chunk : chunk.subarray(0, room));
           if (outBytes > limit) stop("output-limit", `The program "${name}" was stopped because its standard output grew beyond ${limit} bytes.`);
         }
       : collect(out, "standard output", () => outBytes, (n) => (outBytes += n));
@@ -198,7 +253,9 @@ export function execFileAsync(program: string, args: readonly string[], options:
       const code = error.code ?? null;
       const message =
         code === "ENOENT"
-          ? `The program "${name}" was not found at ${program}.`
+          ? viaInterpreter
+            ? `The program "${name}" could not be started because its interpreter was not found at ${launch.file}.`
+            : `The program "${name}" was not found at ${program}.`
           : code === "EACCES"
             ? `The program "${name}" could not be started because it is not executable or access was denied.`
             : `The program "${name}" could not be started (${code ?? error.message}).`;

@@ -79,7 +79,7 @@ test("an evidence clip's bytes reach the page and are saved as a playable MP4; a
   const recording = await makeVideo(path.join(folder, "stairs.mp4"), 5, "mp4");
   const unopened = await makeTone(path.join(folder, "unopened.wav"), { seconds: 2 });
   // The review of the test before has unsaved work; replacing it is confirmed.
-  await page(`window.confirm = () => true`);
+  t.dialogs.answer({ kind: "message", response: 0 });
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
   await click("#openMedia");
   await untilStatus("stairs.mp4 loaded");

@@ -48,7 +48,7 @@ test("hits marked and decided in the window save and reopen with the same timeli
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
   await click("#openMedia");
   await untilStatus("night.wav loaded");
-  await page(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
 
   await page(`document.getElementById("audioPlayer").currentTime = 4`);
   await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").seeking`), 5000, "the seek");

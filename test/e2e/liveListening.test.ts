@@ -354,7 +354,7 @@ test("a processor error restores the original sound, and new media starts with f
   await waitText("liveListeningStatus", /^Live: Narrow Listening Focus/);
   assert.equal(await page<number>(`window.__moduleLoads`), loads + 1, "a later row with noise reduction loads the processor again");
 
-  await page(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
   await openMedia(makeNoisyTone(path.join(media, "second.wav"), 6));
   assert.equal(await page<string>(`document.getElementById("liveListeningPreset").value`), "original");
   assert.equal(await text("liveListeningStatus"), "Original audio — live filters are off.");
@@ -368,7 +368,7 @@ test("a video plays through the chain beside the open spectral panel", async () 
     "-f", "lavfi", "-i", "sine=frequency=660:sample_rate=48000:duration=8",
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
   ]);
-  await page(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
   await openMedia(video);
   // The panel stays as the audio left it; the toggle closes and opens it.
   await page(`document.getElementById("spectralPanelToggle").click()`);

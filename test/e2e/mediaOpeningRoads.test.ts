@@ -17,8 +17,9 @@ before(async () => {
   t = await startHostUnderTest();
   dir = path.join(t.home.home, "media");
   await mkdir(dir, { recursive: true });
+  // Questions about unsaved work are answered yes; these tests are about the roads themselves.
+  t.dialogs.answerMessagesWith(0);
   await t.evaluate(`(() => {
-    window.confirm = () => true;
     window.__revoked = [];
     const revoke = URL.revokeObjectURL.bind(URL);
     URL.revokeObjectURL = (url) => { window.__revoked.push(url); revoke(url); };
@@ -148,6 +149,8 @@ test("a new loop end past the other one clears the stale end and says so; typed 
 
 test("New Review empties both players and shows the placeholder", async () => {
   await page(`document.getElementById("newReview").click()`);
+  // The question about the unsaved review goes to the host and back first.
+  await waitFor(() => page<boolean>(`!document.getElementById("emptyState").hidden`), 5000, "the new review");
   assert.deepEqual(
     await page(`({ audio: document.getElementById("audioPlayer").hidden, src: document.getElementById("audioPlayer").getAttribute("src"), video: document.getElementById("videoPlayer").hidden, empty: document.getElementById("emptyState").hidden, full: document.getElementById("toggleLargeReview").hidden })`),
     { audio: true, src: null, video: true, empty: false, full: true },

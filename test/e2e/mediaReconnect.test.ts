@@ -25,11 +25,9 @@ before(async () => {
   original = await makeVideo(path.join(dir, "a", "night.mp4"), 6, "mp4");
   await makeVideo(path.join(dir, "b", "night.mp4"), 4, "mp4");
   await copyFile(original, path.join(dir, "c", "night.mp4"));
-  // Questions are recorded and answered with window.__answer (yes unless a case says otherwise).
+  // Questions go to the host's message box: answered yes unless a case says otherwise, and recorded there.
+  t.dialogs.answerMessagesWith(0);
   await t.evaluate(`(() => {
-    window.__questions = [];
-    window.__answer = true;
-    window.confirm = (question) => { window.__questions.push(question); return window.__answer; };
     window.__drop = (bytes, name) => {
       const data = new DataTransfer();
       data.items.add(new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], name, { type: "video/mp4" }));
@@ -128,7 +126,8 @@ test("the reconnect decision: by name without a digest, by content with one, and
   const line = { id: "l1", type: "FILE", seconds: 0, text: "Imported night.mp4" };
   for (const [index, row] of rows.entries()) {
     const name = `table-${index}.corvantis-review.json`;
-    await page(`window.__answer = true; document.getElementById("summaryCaseNumber").value = ""`);
+    t.dialogs.answerMessagesWith(0);
+    await page(`document.getElementById("summaryCaseNumber").value = ""`);
     await openProject(name, [line], 0, row.media);
     const before = await projectInfo();
     const typed = `C-${index}`;
@@ -143,7 +142,9 @@ test("the reconnect decision: by name without a digest, by content with one, and
         window.__watch = watch;
       })()`);
     }
-    await page(`window.__questions = []; window.__answer = ${row.answer !== false}; document.getElementById("fileStatus").textContent = ""`);
+    const askedBefore = t.dialogs.asked.length;
+    t.dialogs.answerMessagesWith(row.answer === false ? 1 : 0);
+    await page(`document.getElementById("fileStatus").textContent = ""`);
     if ("file" in row.open) {
       t.dialogs.answer({ kind: "open", canceled: false, filePaths: [row.open.file] });
       await page(`document.getElementById("openMedia").click()`);
@@ -153,7 +154,8 @@ test("the reconnect decision: by name without a digest, by content with one, and
     const settled = /^(Media reconnected: night\.mp4|night\.mp4 loaded|night\.mp4 was not opened; the open review and its media stay as they were\.)$/;
     await waitFor(async () => settled.test(await status()), 20_000, `${row.what}: the outcome`);
     await page(`window.__watch?.disconnect()`);
-    assert.deepEqual(await page(`window.__questions`), row.questions, `${row.what}: the questions`);
+    const questions = t.dialogs.asked.slice(askedBefore).filter((asked) => asked.kind === "message").map((asked) => asked.message);
+    assert.deepEqual(questions, row.questions, `${row.what}: the questions`);
     const info = await projectInfo();
     const caseNumber = await page<string>(`document.getElementById("summaryCaseNumber").value`);
     if (row.outcome === "reconnect") {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
 import type { BridgeDoubleOptions } from "../helpers/bridgeDouble.ts";
 import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
+import { waitFor } from "../helpers/xvfb.ts";
 
 const harnessSource = `
 import "./src/shell/page/main.ts";
@@ -102,13 +103,15 @@ test("a recent entry that cannot be opened leaves the list; one that needs unloc
   const gone = "/cases/gone.corvantis-review.json";
   const page = await openPage({ failures: { openProjectPath: "The project file is no longer there; it may have been moved, renamed or deleted." } }, [gone, "/cases/other.json"]);
   await page.evaluate(`document.querySelector('#recentProjectsList [data-project-path="${gone}"]').click()`);
-  await page.evaluate(`new Promise((r) => setTimeout(r, 50))`);
+  // The replace question is answered first, then the host; a loaded machine takes its time.
+  await waitFor(async () => (await status(page)).startsWith("Recent project could not be opened"), 5000, "the failed opening");
   assert.equal(await status(page), "Recent project could not be opened: The project file is no longer there; it may have been moved, renamed or deleted.");
   assert.deepEqual(await recentPaths(page), ["/cases/other.json"]);
 
   const locked = "/cases/locked.protected.corvantis-review";
   const lockedPage = await openPage({ answers: { openProjectPath: { filePath: locked, encrypted: true, needsUnlock: true } } }, [locked]);
   await lockedPage.evaluate(`document.querySelector("#recentProjectsList [data-project-path]").click()`);
+  await waitFor(async () => (await calls(lockedPage, "openProjectPath")).length > 0, 5000, "the opening request");
   await lockedPage.evaluate(`new Promise((r) => setTimeout(r, 50))`);
   assert.deepEqual(await calls(lockedPage, "openProjectPath"), [locked]);
   assert.deepEqual(await recentPaths(lockedPage), [locked]);

@@ -32,7 +32,7 @@ const PLAYER = `(() => { const v = document.getElementById("videoPlayer"); const
 async function openThroughDialog(file: string, status: RegExp = new RegExp(`^${path.basename(file).replace(".", "\\.")} loaded$`)): Promise<void> {
   await page(`document.getElementById("fileStatus").textContent = ""`);
   // The previous recording's FILE line is review work: replacing it is confirmed.
-  await page(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
   await page(`document.getElementById("openMedia").click()`);
   await waitFor(async () => status.test(await page<string>(`document.getElementById("fileStatus").textContent`)), 30_000, `${file} to open`);

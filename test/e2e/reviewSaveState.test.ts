@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
+import { waitFor } from "../helpers/xvfb.ts";
 
 // The timeline's own reset is stood in for, so New Review can empty the lines.
 const harnessSource = `
@@ -153,6 +154,28 @@ test("a stored draft is offered at 500 ms and restored or removed by the answer"
     } finally {
       await page.close();
     }
+  }
+});
+
+test("while the host's recovery question stands open the timers hold: the draft stays and the tutorial waits for the answer", async () => {
+  const draft = await storedDraftFrom("door closing", "");
+  const page = await harness.open({ bridge: { answers: { askQuestion: true }, held: ["askQuestion"] }, initScripts: [`localStorage.clear(); localStorage.setItem(${JSON.stringify(DRAFT_KEY)}, ${JSON.stringify(draft)});`, testClockSource, confirmSource] });
+  try {
+    const tutorialShown = () => page.evaluate<boolean>(`!document.getElementById("tutorialOverlay").hidden`);
+    await advance(page, 500);
+    const questions = (await page.evaluate<Array<{ method: string; args: Array<{ message: string }> }>>("window.__bridgeCalls")).filter((c) => c.method === "askQuestion");
+    assert.equal(questions.length, 1);
+    assert.match(questions[0]!.args[0]!.message, /^Corvantis found an unsaved recovery draft from .+\. Restore it\?$/);
+    assert.deepEqual(await asked(page), [], "the browser's own box is never used beside the host's");
+    await advance(page, 12_000);
+    assert.equal(await stored(page, DRAFT_KEY), draft, "the draft being offered is not removed while the question is open");
+    assert.equal(await tutorialShown(), false, "the tutorial waits for the question");
+    await page.evaluate(`window.__bridgeRelease("askQuestion")`);
+    await waitFor(async () => (await text(page, "fileStatus")) === "Recovered unsaved review draft. Save Project when ready.", 5000, "the restore");
+    assert.equal(await tutorialShown(), true, "the tutorial opens once the question is answered");
+    assert.deepEqual(await page.evaluate<string[]>("window.__review.state.transcriptLines.map((line) => line.text)"), ["door closing"]);
+  } finally {
+    await page.close();
   }
 });
 

@@ -63,3 +63,53 @@ test("one menu is open at a time; Escape and a click elsewhere close it", async 
   await click(page, "#emptyState");
   assert.deepEqual(await openMenus(page), []);
 });
+
+const SIZES = [
+  { width: 1440, height: 920 },
+  { width: 1100, height: 720 },
+];
+
+async function openDesktopPage(size: { width: number; height: number }): Promise<TestPage> {
+  const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "0.8.29"); })();`;
+  const page = await harness.open({ bridge: {}, initScripts: [seed], size });
+  await page.evaluate(`document.getElementById("startupSkip")?.click()`);
+  return page;
+}
+
+for (const size of SIZES) {
+  test(`at ${size.width} by ${size.height} the Project menu with its Exports submenu stays inside the window`, async () => {
+    const page = await openDesktopPage(size);
+    // The last export's name is as long as export names get.
+    await page.evaluate(`(() => {
+      const entry = document.getElementById("openLastExport");
+      entry.hidden = false;
+      entry.classList.remove("is-hidden");
+      entry.textContent = "Open Last Export: Corvantis_night_visit_2026-03-14_full_investigation_package_20260314T221500Z.zip";
+    })()`);
+    await click(page, "#projectMenu > summary");
+    await click(page, "#exportsMenu > summary");
+    assert.deepEqual(await openMenus(page), ["projectMenu", "exportsMenu"]);
+    const box = await page.evaluate<{ left: number; right: number; width: number }>(
+      `(() => { const r = document.querySelector("#projectMenu > .menu-list").getBoundingClientRect(); return { left: r.left, right: r.right, width: document.documentElement.clientWidth }; })()`,
+    );
+    assert.ok(box.left >= 0 && box.right <= box.width, `the list ${JSON.stringify(box)} lies inside the window`);
+    await page.close();
+  });
+
+  test(`at ${size.width} by ${size.height} an error banner covers no control, in the review and the Case workspace`, async () => {
+    const page = await openDesktopPage(size);
+    const covered = `(() => {
+      const alert = document.getElementById("appAlert").getBoundingClientRect();
+      const controls = [...document.querySelectorAll("button, summary, select, input, textarea, label.file-chooser, [tabindex]")]
+        .filter((control) => !control.closest("#appAlert") && control.checkVisibility())
+        .map((control) => ({ id: control.id || control.textContent.trim().slice(0, 30), r: control.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0);
+      return { shown: alert.height > 0, covered: controls.filter(({ r }) => r.left < alert.right && r.right > alert.left && r.top < alert.bottom && r.bottom > alert.top).map(({ id }) => id) };
+    })()`;
+    await page.evaluate(`document.getElementById("autoTranscribe").click()`);
+    assert.deepEqual(await page.evaluate(covered), { shown: true, covered: [] });
+    await page.evaluate(`document.getElementById("showCaseWorkspace").click()`);
+    assert.deepEqual(await page.evaluate(covered), { shown: true, covered: [] });
+    await page.close();
+  });
+}

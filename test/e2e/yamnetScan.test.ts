@@ -2,7 +2,7 @@
 // and class map served as the program serves them, the host's audio answer
 // stood in for by PCM made in the test.
 import assert from "node:assert/strict";
-import { symlink, unlink } from "node:fs/promises";
+import { mkdir, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
@@ -113,6 +113,30 @@ describe("YAMNet scan in the review window", () => {
       assert.equal((await scan("tone.f32")).error, undefined);
     });
   }
+
+  it("scans with the chosen model while the choice stands, loading it once, and with the shipped one again after", async () => {
+    const shipped = path.join(site.folder, "assets", "yamnet", "yamnet-model.tflite");
+    await mkdir(path.join(site.folder, "chosen"), { recursive: true });
+    await symlink(path.join(dist, "assets", "yamnet", "yamnet-model.tflite"), path.join(site.folder, "chosen", "night.tflite"));
+    await open();
+    await page.evaluate(`window.__chosenModel = "/chosen/night.tflite"`);
+    // Without the shipped model, only the chosen one can answer.
+    await unlink(shipped);
+    try {
+      assert.equal((await scan("tone.f32")).error, undefined);
+      assert.equal((await scan("tone.f32")).error, undefined);
+      const reads = await page.evaluate<Array<{ knownModel: string; model: string; sent: boolean }>>(`window.__modelReads`);
+      assert.deepEqual(reads, [
+        { knownModel: "", model: "/chosen/night.tflite", sent: true },
+        { knownModel: "/chosen/night.tflite", model: "/chosen/night.tflite", sent: false },
+      ], "the host sends the model once; the second scan keeps it");
+      await page.evaluate(`window.__chosenModel = null`);
+      assert.equal((await scan("tone.f32")).error, "YAMNet model could not be loaded.", "the choice is gone: the shipped model is wanted, and it is missing");
+    } finally {
+      await symlink(path.join(dist, "assets", "yamnet", "yamnet-model.tflite"), shipped);
+    }
+    assert.equal((await scan("tone.f32")).error, undefined);
+  });
 
   it("needs the host's audio extraction", async () => {
     await open("?nobridge");

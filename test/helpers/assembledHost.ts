@@ -1,23 +1,27 @@
 // The whole host, assembled as the program assembles it, on a headless
 // browser with dialog and OS doubles and a fresh home: for end-to-end tests
 // that drive the real review page through the real channels.
+import { spawnSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
+import { after, before } from "node:test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleHost, type AssembledHost, type HostOptions } from "../../src/host/hostAssembly.ts";
 import type { BridgeRegistry } from "../../src/host/bridgeRegistry.ts";
 import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
+import { createNativeDialogs } from "../../src/platform/dialogs/nativeDialogs.ts";
 import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
 import type { SecretStore } from "../../src/platform/os/types.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
 import { makeTempHome, type TempHome } from "./userData.ts";
-import { waitFor } from "./xvfb.ts";
+import { hasXvfb, startVirtualDisplay, waitFor, type VirtualDisplay } from "./xvfb.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface HostUnderTest {
   host: AssembledHost;
   home: TempHome;
+  /** The scripted dialogs; unused when the host shows real ones. */
   dialogs: NativeDialogsDouble;
   /** Exit statuses the host asked for, in order. */
   exits: number[];
@@ -40,6 +44,8 @@ export interface HostUnderTestOptions {
   secretStore?: SecretStore;
   /** A home of an earlier run, to start again on its user data; stopping then leaves it in place. */
   home?: TempHome;
+  /** Real windows and the real native dialogs (zenity) on this display's environment, in place of the double. */
+  realDialogsOn?: NodeJS.ProcessEnv;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
@@ -53,10 +59,10 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
   const host = assembleHost({
     programFolder: path.join(root, "dist"),
     userData: home.userData,
-    headless: options.headless ?? true,
+    headless: options.realDialogsOn ? false : (options.headless ?? true),
     exit: (code) => void exits.push(code),
     log: () => undefined,
-    dialogs,
+    dialogs: options.realDialogsOn ? createNativeDialogs("linux", { env: options.realDialogsOn, timeoutMs: 60_000 }) : dialogs,
     os: { shell: new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
     register: options.register,
     conditionsServices: options.conditionsServices,
@@ -113,5 +119,44 @@ export function pageReaders(host: () => HostUnderTest) {
     status: () => page<string>(`document.getElementById("fileStatus").textContent`),
     textOf: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
     click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
+  };
+}
+
+export interface RealDialogsHost {
+  /** Why the file's tests cannot run here, or false. */
+  skip: string | false;
+  host(): HostUnderTest;
+  display(): VirtualDisplay;
+  /** Runs xdotool on the display and answers its output. */
+  xdotool(...args: string[]): string;
+}
+
+/**
+ * The host with real windows and real zenity dialogs on a private display with
+ * a window manager, started before the file's tests and stopped after them.
+ */
+export function hostWithRealDialogs(onStarted?: (t: HostUnderTest) => void): RealDialogsHost {
+  const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
+  const missing = hasXvfb() ? ["zenity", "xdotool", "openbox", "wmctrl"].filter((tool) => !has(tool)) : ["Xvfb"];
+  const skip = missing.length > 0 ? `needs ${missing.join(", ")}` : false;
+  let display: VirtualDisplay;
+  let t: HostUnderTest;
+  before(async () => {
+    if (skip) return;
+    display = await startVirtualDisplay();
+    process.env.DISPLAY = display.display;
+    t = await startHostUnderTest({ realDialogsOn: display.env });
+    onStarted?.(t);
+  });
+  after(async () => {
+    if (skip) return;
+    await t?.stop();
+    await display?.stop();
+  });
+  return {
+    skip,
+    host: () => t,
+    display: () => display,
+    xdotool: (...args) => spawnSync("xdotool", args, { env: display.env, encoding: "utf8" }).stdout ?? "",
   };
 }

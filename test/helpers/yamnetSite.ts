@@ -25,7 +25,8 @@ export const YAMNET_SITE_FILES = [
   "assets/tflite/tflite_web_api_cc_simd.wasm",
 ];
 
-// The stand-in bridge answers extractYamnetAudio from /pcm/<name>, or fails with the host's sentence.
+// The stand-in bridge answers extractYamnetAudio from /pcm/<name>, or fails with the host's sentence,
+// and readYamnetModel with the model at window.__chosenModel (a site path), or the shipped one when unset.
 const harnessSource = `
 import { takeDesktopApi } from "./src/shell/page/desktopBridge.ts";
 import { installElementRegistry } from "./src/shell/page/elements.ts";
@@ -38,6 +39,12 @@ if (!location.search.includes("nobridge")) {
       if (!response.ok) throw new Error("FFmpeg is needed before Corvantis can prepare audio for YAMNet.");
       const samples = new Uint8Array(await response.arrayBuffer());
       return { sampleRate: 16000, byteLength: samples.byteLength, samples };
+    },
+    readYamnetModel: async ({ knownModel }: { knownModel: string }) => {
+      const model = w.__chosenModel ?? "";
+      const bytes = model && model !== knownModel ? new Uint8Array(await (await fetch(model)).arrayBuffer()) : null;
+      (w.__modelReads ??= []).push({ knownModel, model, sent: bytes !== null });
+      return { model, bytes };
     },
   });
 }

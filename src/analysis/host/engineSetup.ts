@@ -1,11 +1,11 @@
 // The host's view of the engines the user set up: status checks that read the
 // settings and test the paths anew every time, and the four file choosers
 // that change them. Checks never fail; a missing file is a status.
-import { stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
+import { normalizePath, type ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar } from "../../host/channelTypes.ts";
-import { platformFileFilters } from "../../host/runner.ts";
+import { MIB, platformFileFilters } from "../../host/runner.ts";
 import type { DesktopSettings } from "../../host/settings.ts";
 import type { FileFilter, NativeDialogs } from "../../platform/dialogs/types.ts";
 import type { PlatformWord } from "../../platform/userFolders.ts";
@@ -121,6 +121,52 @@ export async function getSoundEngineInfo(settings: { readonly values: EnginePath
     : record("model-ready", false, SOUND_ENGINE_MESSAGES.runtimePending);
 }
 
+/** Far above YAMNet's few megabytes; the page holds the model whole. */
+export const YAMNET_MODEL_LIMIT = 64 * MIB;
+export const NOT_A_TFLITE_MODEL_MESSAGE = "The chosen file is not a TensorFlow Lite model, so the YAMNet model was not changed.";
+
+/** A TensorFlow Lite model is a FlatBuffer whose file identifier "TFL3" follows the 4-byte root offset. */
+export async function isTfliteModelFile(filePath: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(filePath, "r");
+    const info = await handle.stat();
+    if (!info.isFile() || info.size < 8 || info.size > YAMNET_MODEL_LIMIT) return false;
+    const head = Buffer.alloc(8);
+    await handle.read(head, 0, 8, 0);
+    return head.toString("latin1", 4, 8) === "TFL3";
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The answer of "corvantis:read-yamnet-model". */
+export interface ChosenYamnetModel {
+  /** Names the chosen model file as it stands; empty: the scan uses the shipped model. */
+  model: string;
+  /** The model's bytes, unless the page already holds this model. */
+  bytes: Buffer | null;
+}
+
+/**
+ * The model the YAMNet scan should load: the chosen one when it is set, other
+ * than the shipped one and a TensorFlow Lite model; otherwise the shipped one,
+ * which the page reads from the program's assets.
+ */
+export async function readChosenYamnetModel(settings: { readonly values: EnginePaths }, programFolder: string, knownModel: unknown): Promise<ChosenYamnetModel> {
+  const chosen = settings.values.yamnetModelPath;
+  const shipped = { model: "", bytes: null };
+  if (!chosen || normalizePath(chosen) === normalizePath(soundEngineAssetPaths(programFolder).model)) return shipped;
+  if (!(await isTfliteModelFile(chosen))) return shipped;
+  const info = await stat(chosen);
+  const model = `${path.resolve(chosen)}|${info.size}|${info.mtimeMs}`;
+  if (model === knownModel) return { model, bytes: null };
+  const bytes = await readFile(chosen).catch(() => null);
+  return bytes && bytes.length === info.size ? { model, bytes } : shipped;
+}
+
 type PathSetting = "transcriptionEnginePath" | "transcriptionModelPath" | "ffmpegPath" | "yamnetModelPath";
 
 interface Chooser {
@@ -128,6 +174,8 @@ interface Chooser {
   setting: PathSetting;
   filters: FileFilter[] | undefined;
   startIn(values: EnginePaths): string;
+  /** Refuses a chosen file that cannot serve, before the setting changes. */
+  check?(filePath: string): Promise<void>;
 }
 
 /** Opens the chooser's dialog; a chosen file replaces the setting and is saved. */
@@ -140,6 +188,7 @@ async function choosePath(chooser: Chooser, deps: EngineSetupDeps, windowId: str
   });
   const chosen = picked.canceled ? undefined : picked.filePaths[0];
   if (!chosen) return;
+  await chooser.check?.(chosen);
   await deps.settings.update({ [chooser.setting]: chosen });
 }
 
@@ -170,6 +219,10 @@ export function engineChoosers(deps: Pick<EngineSetupDeps, "platform" | "downloa
       setting: "yamnetModelPath",
       filters: YAMNET_FILTERS,
       startIn: (values) => values.yamnetModelPath || soundEngineAssetPaths(deps.programFolder).model,
+      // The scan loads the chosen model, so a file that is no model is refused rather than reported as ready.
+      check: async (filePath) => {
+        if (!(await isTfliteModelFile(filePath))) throw new Error(NOT_A_TFLITE_MODEL_MESSAGE);
+      },
     },
   };
 }
@@ -199,4 +252,7 @@ export function registerEngineSetupChannels(registrar: ChannelRegistrar, deps: E
     oneAtATime(() => choosePath(choosers.yamnet, deps, sender?.windowId)).then(soundInfo),
   );
   registrar.handle("corvantis:extract-yamnet-audio", (payload) => extractYamnetAudio(payload, deps));
+  registrar.handle("corvantis:read-yamnet-model", (payload) =>
+    readChosenYamnetModel(deps.settings, deps.programFolder, (payload as { knownModel?: unknown } | null)?.knownModel),
+  );
 }

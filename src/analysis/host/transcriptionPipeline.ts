@@ -24,7 +24,7 @@ import type { DesktopSettings } from "../../host/settings.ts";
 import { isVideoFile } from "../../review/host/mediaIntakeKinds.ts";
 import { getFilterStrengthInfo, getTranscriptionAudioModeInfo, type TranscriptionAudioModeInfo } from "../common/cleanupPresets.ts";
 import { filterTranscriptDrift, type EngineTranscriptLine } from "../common/transcriptDrift.ts";
-import { correctOpeningTranscriptTiming, dedupeOverlappedLines, offsetTranscriptLines } from "../common/transcriptLineTiming.ts";
+import { correctOpeningTranscriptTiming, dedupeOverlappedLines, mergeChunkOverlaps, offsetTranscriptLines, type ChunkLines } from "../common/transcriptLineTiming.ts";
 import {
   chunkCutArguments,
   getTranscriptionReviewModeInfo,
@@ -221,12 +221,13 @@ export async function runWhisperTranscription(mediaPath: string, options: Transc
     prepared = await extractAudioForTranscription(mediaPath, preset, { settings: deps.settings, temp });
     chunks = await createTranscriptionChunks(prepared.audioPath, reviewMode, { settings: deps.settings, temp, onProgress: progress }, mediaPath);
 
-    const raw: EngineTranscriptLine[] = [];
+    const heard: ChunkLines[] = [];
     for (const [index, chunk] of chunks.entries()) {
       progress?.(transcriptionProgressRecord(mediaPath, "transcribing", index + 1, chunks.length));
-      raw.push(...offsetTranscriptLines(await transcribeAudioChunk(chunk.audioPath, deps.settings, deps.engineProfile), chunk.start));
+      heard.push({ start: chunk.start, lines: offsetTranscriptLines(await transcribeAudioChunk(chunk.audioPath, deps.settings, deps.engineProfile), chunk.start) });
     }
-    const unique = dedupeOverlappedLines(raw);
+    const raw = heard.flatMap((chunk) => chunk.lines);
+    const unique = mergeChunkOverlaps(dedupeOverlappedLines(raw), heard, reviewMode.overlap);
 
     progress?.(transcriptionProgressRecord(mediaPath, "filtering", chunks.length, chunks.length));
     let activity;
@@ -276,8 +277,9 @@ export async function handleTranscriptionRequest(payload: unknown, deps: Transcr
   const request = (payload && typeof payload === "object" ? payload : {}) as Partial<TranscriptionRequest>;
   const mediaPath = typeof request.mediaPath === "string" ? request.mediaPath : "";
   if (!mediaPath) throw new Error(TRANSCRIPTION_MESSAGES.noMediaPath);
-  await access(mediaPath);
+  // Approval first: a path this run did not open gets one answer whether or not a file is there.
   if (!deps.approvedPaths.has("media", mediaPath)) throw new Error(NOT_APPROVED_MEDIA_MESSAGE);
+  await access(mediaPath);
   if (!(await stat(mediaPath)).isFile()) throw new Error("The selected media path is not a file.");
   const send = deps.sendProgress;
   const onProgress = send && windowId ? (progress: TranscriptionProgress) => send(windowId, progress) : deps.onProgress;

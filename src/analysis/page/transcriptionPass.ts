@@ -12,6 +12,7 @@ import { addTimelineLine, renderOtherView } from "../../review/page/timelineOper
 import { renderTranscript } from "../../review/page/timelineView.ts";
 import { bridgeMethod, desktopApi } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { startViewService } from "../../shell/page/viewServices.ts";
 import {
@@ -55,7 +56,7 @@ let requestedPath = "";
 let passName = "";
 
 /** Answers how the window asks the user; tests replace it. */
-export const passQuestions = { confirm: (question: string): boolean => window.confirm(question) };
+export const passQuestions = { confirm: (question: string): Promise<boolean> => askQuestion(question) };
 
 export function isAutoTranscribing(): boolean {
   return transcribing;
@@ -243,10 +244,12 @@ export async function autoTranscribePlaceholder(options: PassOptions = {}): Prom
   if (transcribing) return;
   // The pass replaces every transcript line; the reviewer's work goes only when they say so.
   const question = replaceReviewerWorkQuestion(name, countReviewerWork(state.transcriptLines));
-  if (question && !passQuestions.confirm(question)) {
+  if (question && !(await passQuestions.confirm(question))) {
     reportStatus(`${name} was not started, so the reviewed transcript lines were kept`, "info");
     return;
   }
+  // A second click may have started a pass while the question was open.
+  if (transcribing) return;
 
   transcribing = true;
   passName = name;

@@ -1,5 +1,6 @@
-// The YAMNet sound scan of the review window: the model and class map from
-// the program's assets, the recording's audio from the host, inference in a
+// The YAMNet sound scan of the review window: the chosen model (else the
+// shipped one) and the class map from the program's assets, the recording's
+// audio from the host, inference in a
 // worker so the window keeps drawing, and the cautious candidate events that
 // the sound pass puts on the timeline.
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -34,6 +35,8 @@ export interface YamnetScanOptions {
 /** The loaded interpreter, held by its worker for the window's life. */
 export interface YamnetModel {
   inputShape: number[];
+  /** Ends the interpreter, when another model replaces it. */
+  release(): void;
   run(request: Extract<YamnetWorkerRequest, { kind: "scan" }>, onProgress: (progress: YamnetScanProgress) => void): Promise<YamnetSoundEvent[]>;
 }
 
@@ -86,8 +89,7 @@ async function fetchBytes(url: string, failure: string): Promise<ArrayBuffer> {
   }
 }
 
-async function createModel(): Promise<YamnetModel> {
-  const bytes = await fetchBytes(YAMNET_MODEL_URL, YAMNET_MESSAGES.modelNotLoaded);
+async function createModel(bytes: ArrayBuffer): Promise<YamnetModel> {
   let worker: Worker;
   try {
     worker = startWorker();
@@ -104,6 +106,7 @@ async function createModel(): Promise<YamnetModel> {
   }
   return {
     inputShape: answer.inputShape,
+    release: () => worker.terminate(),
     async run(request, onProgress) {
       const finished = nextReply(worker, onProgress);
       worker.postMessage(request, [request.samples]);
@@ -119,20 +122,40 @@ async function createModel(): Promise<YamnetModel> {
   };
 }
 
-/** The model, loaded once per window; a failed load is tried again next time. */
+/** The host's answer of "corvantis:read-yamnet-model": which model to scan with, and its bytes unless already held. */
+interface ChosenYamnetModel {
+  model: string;
+  bytes: Uint8Array | ArrayBuffer | null;
+}
+
+/** Which model the loaded interpreter holds: "" for the shipped one, else the host's name of the chosen file. */
+let yamnetModelKey = "";
+
+function ownBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes;
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+}
+
+/**
+ * The model to scan with: the one chosen with Choose YAMNet Model when the
+ * host finds it valid, else the shipped one. Loaded once and kept while the
+ * choice stands; a failed load is tried again next time.
+ */
 export function loadYamnetModel(): Promise<YamnetModel> {
-  if (yamnetModel) return Promise.resolve(yamnetModel);
-  modelLoading ??= createModel().then(
-    (model) => {
-      yamnetModel = model;
-      modelLoading = null;
-      return model;
-    },
-    (error) => {
-      modelLoading = null;
-      throw error;
-    },
-  );
+  modelLoading ??= (async () => {
+    const read = bridgeMethod<ChosenYamnetModel | null, { knownModel: string }>("readYamnetModel");
+    const chosen = read ? await read({ knownModel: yamnetModel ? yamnetModelKey : "" }).catch(() => null) : null;
+    const key = chosen?.model ?? "";
+    if (yamnetModel && key === yamnetModelKey) return yamnetModel;
+    const bytes = key && chosen?.bytes ? ownBuffer(chosen.bytes) : await fetchBytes(YAMNET_MODEL_URL, YAMNET_MESSAGES.modelNotLoaded);
+    const model = await createModel(bytes);
+    yamnetModel?.release();
+    yamnetModel = model;
+    yamnetModelKey = key && chosen?.bytes ? key : "";
+    return model;
+  })().finally(() => {
+    modelLoading = null;
+  });
   return modelLoading;
 }
 

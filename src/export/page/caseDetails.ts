@@ -38,7 +38,7 @@ import { hasViewService, provideViewService } from "../../shell/page/viewService
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
     getSummaryDetails(): SummaryDetails;
-    clearSummaryDetails(): void;
+    clearSummaryDetails(): Promise<void>;
     addInvestigator(): void;
     removeInvestigator(position: number): void;
     saveSummaryDetails(): void;

@@ -7,6 +7,7 @@ import { CaseDetailsForm, caseDetailsFields, keepClockColonWhileTyping } from ".
 import { reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner } from "../../review/page/saveState.ts";
 import { SUMMARY_DRAFT_KEY } from "../../shell/common/storageKeys.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 
 export const EMPTY_INVESTIGATOR_MESSAGE = "Type an investigator name before adding it";
@@ -143,8 +144,8 @@ export function saveSummaryDetails(): void {
   reportStatus("Summary details saved and ready for export", "success");
 }
 
-export function clearSummaryDetails(confirm: (question: string) => boolean = (q) => window.confirm(q)): void {
-  if (!confirm("Clear all summary details for this review?")) return;
+export async function clearSummaryDetails(confirm: (question: string) => Promise<boolean> = askQuestion): Promise<void> {
+  if (!(await confirm("Clear all summary details for this review?"))) return;
   setSummaryDetails({});
   removeSummaryDraft();
   renderSummaryPreview();
@@ -185,5 +186,5 @@ export function wireSummaryForm(importConditions: () => void, buttons: { save: H
   });
   f.importButton?.addEventListener("click", importConditions);
   buttons.save?.addEventListener("click", saveSummaryDetails);
-  buttons.clear?.addEventListener("click", () => clearSummaryDetails());
+  buttons.clear?.addEventListener("click", () => void clearSummaryDetails());
 }

@@ -4,6 +4,7 @@
 // selection. The pages change it only through the operations of their modules.
 import type { ManagedCatalogEntry } from "../common/manageDatabaseModel.ts";
 import { initialCatalogSummary, type ShownSummary } from "../common/searchTrendsModel.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 
 export interface MemoryOnlyEntry {
   project: unknown;
@@ -20,10 +21,10 @@ export const databaseState = {
   managedCatalogSelectedIds: new Set<string>(),
 };
 
-/** A question the reviewer answers; the page's own confirmation or one asked through the host. */
+/** A question the reviewer answers, asked through the host (the browser's own box in a preview). */
 export type AskQuestion = (question: string) => Promise<boolean> | boolean;
 
-export const askInPage: AskQuestion = (question) => window.confirm(question);
+export const askInPage: AskQuestion = (question) => askQuestion(question);
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -37,6 +37,7 @@ export interface AskedDialog {
 export class NativeDialogsDouble implements NativeDialogs {
   readonly asked: AskedDialog[] = [];
   private readonly queue: ScriptedAnswer[];
+  private standingMessageResponse: number | null = null;
 
   constructor(answers: ScriptedAnswer[] = []) {
     this.queue = [...answers];
@@ -45,6 +46,15 @@ export class NativeDialogsDouble implements NativeDialogs {
   /** Adds answers to the end of the queue. */
   answer(...answers: ScriptedAnswer[]): this {
     this.queue.push(...answers);
+    return this;
+  }
+
+  /**
+   * A message box with no message answer at the head of the queue takes this
+   * response instead; null (the default) makes such a box an error.
+   */
+  answerMessagesWith(response: number | null): this {
+    this.standingMessageResponse = response;
     return this;
   }
 
@@ -67,6 +77,7 @@ export class NativeDialogsDouble implements NativeDialogs {
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.record("message", options);
+    if (this.standingMessageResponse !== null && this.queue[0]?.kind !== "message") return { response: this.standingMessageResponse };
     const { kind: _, ...result } = this.next("message") as Extract<ScriptedAnswer, { kind: "message" }>;
     return result;
   }

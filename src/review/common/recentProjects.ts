@@ -22,13 +22,18 @@ export function getPathName(path: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : UNNAMED_PROJECT;
 }
 
-/** A short label for a long path, written with "\" on every system. */
+/**
+ * A short label for a long path, written with the path's own separator: "\"
+ * for a path that holds one (Windows), else "/" with the leading "/" kept.
+ */
 export function compactPath(path: string): string {
   const text = String(path ?? "");
   if (text === "") return "";
   const parts = pathParts(text);
   if (parts.length <= 3) return text;
-  return `${parts[0]}\\...\\${parts.slice(-2).join("\\")}`;
+  const separator = text.includes("\\") ? "\\" : "/";
+  const root = separator === "/" && text.startsWith("/") ? "/" : "";
+  return `${root}${parts[0]}${separator}...${separator}${parts.slice(-2).join(separator)}`;
 }
 
 function recentEntry(filePath: string, name: string, openedAt: string): RecentProjectEntry {

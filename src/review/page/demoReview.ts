@@ -48,7 +48,7 @@ export function openReviewIsDemo(): boolean {
  * nothing unsaved go without a word; any other unsaved review is first stored as
  * the recovery draft, then the usual replace question is asked.
  */
-export function confirmTutorialReplace(actionText: string): boolean {
+export async function confirmTutorialReplace(actionText: string): Promise<boolean> {
   if (openReviewIsDemo() || !hasUnsavedProjectChanges()) return true;
   callOwner("updateRecoveryDraft");
   return confirmReplaceCurrentReview(actionText);
@@ -74,7 +74,7 @@ export async function loadDemoReview(): Promise<boolean> {
     reportStatus("The demo review cannot be loaded because the review player or the timeline is not available.", "error");
     return false;
   }
-  if (!confirmTutorialReplace("Load the demo review")) return false;
+  if (!(await confirmTutorialReplace("Load the demo review"))) return false;
   startViewService("hideReviewSetupModal");
 
   // The player would take a second demo as the same recording reconnected; emptied, it starts a new review.
@@ -133,15 +133,15 @@ export function resetTutorialPracticeReview(): void {
   reportStatus("Tutorial demo cleared.", "success");
 }
 
-export function playTutorialAgainFromEnd(): void {
-  if (!confirmTutorialReplace("Play the tutorial again")) return;
+export async function playTutorialAgainFromEnd(): Promise<void> {
+  if (!(await confirmTutorialReplace("Play the tutorial again"))) return;
   resetTutorialPracticeReview();
   showTutorial(0);
   reportStatus("Tutorial restarted with a clean demo.", "success");
 }
 
-export function startReviewFromTutorial(): void {
-  if (!confirmTutorialReplace("Start a new review")) return;
+export async function startReviewFromTutorial(): Promise<void> {
+  if (!(await confirmTutorialReplace("Start a new review"))) return;
   resetTutorialPracticeReview();
   hideTutorial(true);
   setPanelMode("review");

@@ -316,7 +316,7 @@ export async function showPlayerForMediaPath(filePath: string, options: DesktopM
 export async function openDesktopMedia(): Promise<void> {
   const choose = bridgeMethod<unknown>("chooseMediaFile");
   if (!choose) return;
-  if (!confirmReplaceCurrentReview("Open new media")) return;
+  if (!(await confirmReplaceCurrentReview("Open new media"))) return;
   let info: unknown;
   try {
     info = await choose();
@@ -329,11 +329,11 @@ export async function openDesktopMedia(): Promise<void> {
   await showPlayerForDesktopMedia(info);
 }
 
-function importPickedMedia(input: HTMLInputElement): void {
+async function importPickedMedia(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   try {
     if (!file) return;
-    if (!confirmReplaceCurrentReview("Import new media")) return;
+    if (!(await confirmReplaceCurrentReview("Import new media"))) return;
     callOwner("clearMobileInvestigationSessions");
     void showPlayerFor(file);
   } finally {
@@ -386,5 +386,5 @@ export function resetMediaPlayers(): void {
 export function wireMediaOpening(): void {
   pageElement("openMedia")?.addEventListener("click", () => void openDesktopMedia());
   const input = pageElement("mediaInput") as HTMLInputElement | null;
-  input?.addEventListener("change", () => importPickedMedia(input));
+  input?.addEventListener("change", () => void importPickedMedia(input));
 }

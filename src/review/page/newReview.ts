@@ -18,7 +18,7 @@ declare module "../common/reviewState.ts" {
     isTutorialActive(): boolean;
     getTutorialSetupDetails(): Record<string, unknown>;
     openReviewSetupModal(details: Record<string, unknown>): void;
-    startNewReview(options?: NewReviewOptions): boolean;
+    startNewReview(options?: NewReviewOptions): Promise<boolean>;
   }
 }
 
@@ -74,9 +74,10 @@ export function clearReviewContent(state: ReviewState, identityBefore: ReviewSta
 }
 
 /** Answers whether the new review was started; a declined confirmation changes nothing. */
-export function startNewReview(options: NewReviewOptions = {}): boolean {
+export async function startNewReview(options: NewReviewOptions = {}): Promise<boolean> {
   const { skipConfirm = false, skipSetup = false } = options;
-  if (!skipConfirm && !confirmReplaceCurrentReview(NEW_REVIEW_ACTION)) return false;
+  // Without the question nothing waits, so a caller that skips it finds the review reset on return.
+  if (!skipConfirm && !(await confirmReplaceCurrentReview(NEW_REVIEW_ACTION))) return false;
 
   const { state } = reviewSession;
   const identityBefore = state.commonModelIdentity;

@@ -190,7 +190,7 @@ export async function openProjectResult(result: ProjectOpenResult | null | undef
 export async function openDesktopProjectFromPicker(options: { protectedOnly?: boolean } = {}): Promise<PickerOpenWord> {
   const open = bridgeMethod<ProjectOpenResult | null>("openProjectFile");
   if (!open) return "error";
-  if (!confirmReplaceCurrentReview("Open another project")) return "canceled";
+  if (!(await confirmReplaceCurrentReview("Open another project"))) return "canceled";
   try {
     const result = await open(undefined);
     if (!result) return "canceled";
@@ -211,7 +211,7 @@ export async function openDesktopProjectFromPicker(options: { protectedOnly?: bo
 export async function openRecentProject(filePath: string): Promise<void> {
   const open = bridgeMethod<ProjectOpenResult, string>("openProjectPath");
   if (!open) return;
-  if (!confirmReplaceCurrentReview("Open this recent project")) {
+  if (!(await confirmReplaceCurrentReview("Open this recent project"))) {
     closeRecentPanel();
     return;
   }
@@ -230,7 +230,7 @@ export async function loadProjectFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   try {
     if (!file) return;
-    if (!confirmReplaceCurrentReview("Load another project")) return;
+    if (!(await confirmReplaceCurrentReview("Load another project"))) return;
     let text: string;
     try {
       text = await file.text();

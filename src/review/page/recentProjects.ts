@@ -3,6 +3,7 @@
 import { keptRecentProjects, parseRecentProjects, recentEntryLabel, withRecentProject, type RecentProjectEntry } from "../common/recentProjects.ts";
 import { pageElement } from "./saveState.ts";
 import { RECENT_PROJECTS_KEY } from "../../shell/common/storageKeys.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 
 function storage(): Storage | null {
@@ -77,12 +78,12 @@ function closeRecentPanel(): void {
   }
 }
 
-export function clearRecentProjects(confirm: (question: string) => boolean = (q) => window.confirm(q)): void {
+export async function clearRecentProjects(confirm: (question: string) => Promise<boolean> = askQuestion): Promise<void> {
   if (getRecentProjects().length === 0) {
     closeRecentPanel();
     return;
   }
-  if (!confirm("Clear the Recent Projects list? This will not delete any project files.")) return;
+  if (!(await confirm("Clear the Recent Projects list? This will not delete any project files."))) return;
   try {
     storage()?.removeItem(RECENT_PROJECTS_KEY);
   } catch {

@@ -6,6 +6,7 @@ import { reviewSession } from "./reviewState.ts";
 import { hasSummaryContent, hasUnsavedProjectChanges } from "./saveState.ts";
 import { isLoadableReviewProject } from "../common/reviewProjectLoading.ts";
 import { RECOVERY_DRAFT_KEY } from "../../shell/common/storageKeys.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 
 const { state } = reviewSession;
@@ -62,7 +63,7 @@ export function updateRecoveryDraft(): void {
 let offered = false;
 
 /** Offers a stored draft once; a broken one is removed without a word. */
-export async function offerRecoveryDraft(confirm: (question: string) => boolean = (q) => window.confirm(q)): Promise<void> {
+export async function offerRecoveryDraft(confirm: (question: string) => Promise<boolean> = askQuestion): Promise<void> {
   if (offered) return;
   offered = true;
   let stored: string | null = null;
@@ -79,7 +80,7 @@ export async function offerRecoveryDraft(confirm: (question: string) => boolean 
     return;
   }
   const question = recoveryDraftQuestion(found.savedAt, (date) => date.toLocaleString());
-  if (!confirm(question)) {
+  if (!(await confirm(question))) {
     clearRecoveryDraft();
     return;
   }

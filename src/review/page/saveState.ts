@@ -7,6 +7,7 @@ import { getProjectFingerprint } from "./projectLoading.ts";
 import { reviewSession } from "./reviewState.ts";
 import { projectInfoBadge, projectInfoRows, reviewHasWork, saveStateLine, summaryHasDetails, type SaveStateView } from "./saveStateRules.ts";
 import { elements } from "../../shell/page/elements.ts";
+import { askQuestion } from "../../shell/page/pageQuestions.ts";
 
 declare module "../common/reviewState.ts" {
   interface ReviewState {
@@ -23,7 +24,7 @@ declare module "../common/reviewState.ts" {
     hasUnsavedProjectChanges(): boolean;
     hasSummaryContent(): boolean;
     hasReviewWork(): boolean;
-    confirmReplaceCurrentReview(actionText: string): boolean;
+    confirmReplaceCurrentReview(actionText: string): Promise<boolean>;
     renderProjectInfo(): void;
     updateProjectProtectionStatus(): void;
     renderLocalCaseRecord(): void;
@@ -175,7 +176,7 @@ export function renderProjectInfo(view: SaveStateView = currentView()): void {
 }
 
 /** True at once when nothing is unsaved; otherwise the reviewer's answer. */
-export function confirmReplaceCurrentReview(actionText: string, confirm: (question: string) => boolean = (q) => window.confirm(q)): boolean {
+export async function confirmReplaceCurrentReview(actionText: string, confirm: (question: string) => Promise<boolean> = askQuestion): Promise<boolean> {
   if (!hasUnsavedProjectChanges()) return true;
   return confirm(`This review has unsaved changes. ${actionText} anyway?`);
 }

@@ -31,7 +31,7 @@ declare module "../common/reviewState.ts" {
     saveRecentProjects(list: readonly RecentProjectEntry[]): void;
     addRecentProject(filePath: string): void;
     renderRecentProjects(): void;
-    clearRecentProjects(): void;
+    clearRecentProjects(): Promise<void>;
     getPathName(path: string): string;
     compactPath(path: string): string;
   }
@@ -85,5 +85,5 @@ export function installSaveStateFeatures(): void {
   });
 
   pageElement("newReview")?.addEventListener("click", () => void startNewReview());
-  pageElement("clearRecentProjects")?.addEventListener("click", () => clearRecentProjects());
+  pageElement("clearRecentProjects")?.addEventListener("click", () => void clearRecentProjects());
 }

@@ -16,6 +16,7 @@ import { pageElement } from "./saveState.ts";
 import { APP_VERSION } from "../../shell/common/appVersion.ts";
 import { TUTORIAL_SEEN_KEY, TUTORIAL_SEEN_VERSION_KEY } from "../../shell/common/storageKeys.ts";
 import { setControlHidden } from "../../shell/page/elements.ts";
+import { whenQuestionsAnswered } from "../../shell/page/pageQuestions.ts";
 
 export const TUTORIAL_GLOW_CLASS = "tutorial-target";
 
@@ -164,5 +165,6 @@ export function storedTutorialSeenVersion(): string | null {
 /** At start-up: opens the tutorial at its first step 900 ms later unless this version was marked seen. */
 export function showTutorialIfFirstRun(): void {
   if (!tutorialDueAtStart(storedTutorialSeenVersion())) return;
-  window.setTimeout(() => showTutorial(0), FIRST_RUN_DELAY_MS);
+  // The start-up questions (the recovery draft) come first; the card opens once they are answered.
+  window.setTimeout(() => void whenQuestionsAnswered().then(() => showTutorial(0)), FIRST_RUN_DELAY_MS);
 }

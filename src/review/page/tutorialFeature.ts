@@ -31,8 +31,8 @@ declare module "../common/reviewState.ts" {
     loadDemoReview(): Promise<boolean>;
     makeDemoAudioBlob(): Blob;
     resetTutorialPracticeReview(): void;
-    playTutorialAgainFromEnd(): void;
-    startReviewFromTutorial(): void;
+    playTutorialAgainFromEnd(): Promise<void>;
+    startReviewFromTutorial(): Promise<void>;
   }
 }
 
@@ -72,8 +72,8 @@ export function installTutorial(): void {
   on("skipTutorial", () => hideTutorial(true));
   on("previousTutorialStep", () => moveTutorialStep(-1));
   on("loadDemoReview", () => loadDemoReview());
-  on("replayTutorialFromEnd", () => playTutorialAgainFromEnd());
-  on("startReviewFromTutorial", () => startReviewFromTutorial());
+  on("replayTutorialFromEnd", () => void playTutorialAgainFromEnd());
+  on("startReviewFromTutorial", () => void startReviewFromTutorial());
   on("replayTutorial", () => {
     returnToReviewWorkspace();
     showTutorial(0);

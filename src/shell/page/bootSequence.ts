@@ -3,6 +3,7 @@
 // has not provided its call, and the boot goes on without it.
 import { enterDesktopMode } from "./desktopMode.ts";
 import { loadAppBuildVersion } from "./helpPage.ts";
+import { isQuestionOpen } from "./pageQuestions.ts";
 import { hasViewService, startViewService, type ViewServiceName } from "./viewServices.ts";
 import { setPanelMode, setPrimaryWorkspace } from "./workspaces.ts";
 
@@ -59,6 +60,11 @@ export function runBootSequence(timers: BootTimers = windowBootTimers): void {
   startViewService("markProjectSaved", "");
   timers.setTimeout(() => startViewService("offerRecoveryDraft"), 500);
   startViewService("showTutorialIfFirstRun");
-  timers.setInterval(() => startViewService("updateProjectSaveState"), 1000);
-  timers.setInterval(() => startViewService("updateRecoveryDraft"), 5000);
+  // The ticks hold while a question is open, as under a modal box: a draft tick
+  // during the recovery offer would remove the very draft being offered.
+  const unlessAsking = (name: "updateProjectSaveState" | "updateRecoveryDraft") => () => {
+    if (!isQuestionOpen()) startViewService(name);
+  };
+  timers.setInterval(unlessAsking("updateProjectSaveState"), 1000);
+  timers.setInterval(unlessAsking("updateRecoveryDraft"), 5000);
 }

@@ -2,6 +2,7 @@
 // and asks here; the page closes at once when nothing is unsaved, otherwise
 // it keeps a recovery draft and asks to save, discard or cancel.
 import { bridgeMethod, desktopApi } from "./desktopBridge.ts";
+import { whenQuestionsAnswered } from "./pageQuestions.ts";
 
 export type CloseDecision = "save" | "discard" | "cancel";
 
@@ -34,6 +35,8 @@ export async function handleCloseRequest(): Promise<void> {
   if (isHandlingCloseRequest) return;
   isHandlingCloseRequest = true;
   try {
+    // A question already open is answered first, as under a modal box: its answer may change what is unsaved.
+    await whenQuestionsAnswered();
     if (!services.hasUnsavedProjectChanges()) {
       await closeWindow();
       return;

@@ -39,13 +39,33 @@ function actingEntry(target: EventTarget | null): HTMLElement | null {
   return entry as HTMLElement;
 }
 
+/**
+ * Keeps an open menu's list inside the window: a list that would pass the
+ * right edge (a submenu unfolded in it widens it) opens leftwards from its
+ * button instead.
+ */
+export function keepMenuInWindow(menu: HTMLDetailsElement): void {
+  let outer = menu;
+  for (let up = menu.parentElement?.closest<HTMLDetailsElement>(MENU_SELECTOR); up; up = up.parentElement?.closest<HTMLDetailsElement>(MENU_SELECTOR)) outer = up;
+  const list = outer.querySelector<HTMLElement>(":scope > .menu-list");
+  if (!list) return;
+  list.classList.remove("opens-left");
+  if (!outer.open) return;
+  const windowWidth = outer.ownerDocument.documentElement.clientWidth;
+  if (list.getBoundingClientRect().right > windowWidth - MENU_EDGE_GAP) list.classList.add("opens-left");
+}
+
+const MENU_EDGE_GAP = 8;
+
 export function wireTopBarMenus(doc: Document): void {
   // Opening a menu closes the others, but not the menu it sits in.
   doc.addEventListener(
     "toggle",
     (event) => {
       const menu = event.target;
-      if (!(menu instanceof HTMLDetailsElement) || !menu.matches(MENU_SELECTOR) || !menu.open) return;
+      if (!(menu instanceof HTMLDetailsElement) || !menu.matches(MENU_SELECTOR)) return;
+      keepMenuInWindow(menu);
+      if (!menu.open) return;
       closeMenus(doc, menu);
     },
     true,

@@ -11,6 +11,9 @@ import { getSoundEngineInfo, getTranscriptionEngineInfo, registerEngineSetupChan
 import { TFLITE_RUNTIME_ASSET, YAMNET_CLASS_MAP_ASSET, YAMNET_MODEL_ASSET } from "../../../src/analysis/common/yamnetAssets.ts";
 import { makeTempHome } from "../../helpers/userData.ts";
 
+/** The smallest file that reads as a TensorFlow Lite model: a root offset, then the identifier "TFL3". */
+const tfliteBytes = (body = "model body") => Buffer.concat([Buffer.from([0x18, 0, 0, 0]), Buffer.from("TFL3"), Buffer.from(body)]);
+
 const sender: RequestSender = { role: "review", topLevel: true, url: "http://corvantis.localhost/ui/review.html", windowId: "w1" };
 
 async function setup(platform: PlatformWord = "linux", assets: { model?: boolean; classMap?: boolean; runtime?: boolean } = {}) {
@@ -191,7 +194,7 @@ test("a chosen file replaces its setting, is saved, and the next dialogs start b
 
     // A YAMNet setting that points at a deleted file, then a chosen model restores it.
     const otherModel = path.join(t.tools, "other.tflite");
-    await writeFile(otherModel, "x");
+    await writeFile(otherModel, tfliteBytes());
     await t.settings.update({ yamnetModelPath: path.join(t.tools, "deleted.tflite") });
     assert.equal((await t.call("corvantis:get-sound-engine")).status, "missing-model");
     t.dialogs.answer({ kind: "open", canceled: false, filePaths: [otherModel] });
@@ -199,6 +202,54 @@ test("a chosen file replaces its setting, is saved, and the next dialogs start b
     assert.equal(sound.status, "model-ready");
     assert.equal(sound.modelFileName, "other.tflite");
     assert.equal(t.dialogs.asked[4].defaultPath, path.join(t.tools, "deleted.tflite"));
+  } finally {
+    await t.home.cleanup();
+  }
+});
+
+test("Choose YAMNet Model refuses a file that is no TensorFlow Lite model and keeps the setting", async () => {
+  const t = await setup();
+  try {
+    const before = t.settings.values.yamnetModelPath;
+    for (const [name, content] of [["notes.tflite", "just text"], ["empty.tflite", ""], ["other.bin", "ggml model"]] as const) {
+      const file = path.join(t.tools, name);
+      await writeFile(file, content);
+      t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
+      await assert.rejects(t.call("corvantis:choose-yamnet-model"), { message: "The chosen file is not a TensorFlow Lite model, so the YAMNet model was not changed." }, name);
+      assert.equal(t.settings.values.yamnetModelPath, before, name);
+    }
+    await assert.rejects(readFile(t.settings.settingsPath), { code: "ENOENT" }, "nothing was saved");
+  } finally {
+    await t.home.cleanup();
+  }
+});
+
+test("the YAMNet scan's model: the chosen one when set, other than the shipped one and valid, sent only when the page lacks it", async () => {
+  const t = await setup();
+  try {
+    const shipped = path.join(t.program, YAMNET_MODEL_ASSET);
+    const chosen = path.join(t.tools, "night.tflite");
+    await writeFile(chosen, tfliteBytes("chosen weights"));
+    const broken = path.join(t.tools, "broken.tflite");
+    await writeFile(broken, "not a model");
+    const read = async (yamnetModelPath: string, knownModel?: string) => {
+      await t.settings.update({ yamnetModelPath });
+      const answer = await t.call("corvantis:read-yamnet-model", { knownModel });
+      return { model: answer.model as string, bytes: answer.bytes ? Buffer.from(answer.bytes).toString("latin1", 8) : null };
+    };
+    const shippedAnswer = { model: "", bytes: null };
+    assert.deepEqual(await read(""), shippedAnswer, "nothing chosen");
+    assert.deepEqual(await read(shipped), shippedAnswer, "the shipped model chosen");
+    assert.deepEqual(await read(path.join(t.tools, "gone.tflite")), shippedAnswer, "a chosen file that went away");
+    assert.deepEqual(await read(broken), shippedAnswer, "a chosen file that is no model");
+    const first = await read(chosen);
+    assert.equal(first.bytes, "chosen weights");
+    assert.match(first.model, /night\.tflite/);
+    assert.deepEqual(await read(chosen, first.model), { model: first.model, bytes: null }, "the page holds it already");
+    await writeFile(chosen, tfliteBytes("retrained weights"));
+    const changed = await read(chosen, first.model);
+    assert.notEqual(changed.model, first.model);
+    assert.equal(changed.bytes, "retrained weights", "a changed file is sent again");
   } finally {
     await t.home.cleanup();
   }

@@ -4,6 +4,7 @@ import { parseWhisperOutput, parseWhisperTimestamp } from "../../../src/analysis
 import {
   correctOpeningTranscriptTiming,
   dedupeOverlappedLines,
+  mergeChunkOverlaps,
   OPENING_TIMING_NOTE,
   offsetTranscriptLines,
 } from "../../../src/analysis/common/transcriptLineTiming.ts";
@@ -117,26 +118,59 @@ test("de-duplication: the same words within 4 s (exactly 4 included) go; at 4.01
   assert.deepEqual(tie, [{ seconds: 5, end: 6, text: "same", warning: false }], "of two equal starts the earlier chunk's line stays");
 });
 
-test("opening correction: the documented examples, and the lines stay in time order", () => {
+test("opening correction: the documented examples, and the list keeps its order", () => {
   const cases: Array<[string, Array<[number, number]>, Array<[number, number, boolean]>]> = [
     ["next at 9.0", [[0, 12], [9, 10]], [[8, 12, true], [9, 10, false]]],
     ["0.2 to 15 with next at 5.0", [[0.2, 15], [5, 6]], [[4, 15, true], [5, 6, false]]],
-    ["next at 0.8 moves the opening line after it", [[0, 12], [0.8, 3], [5, 7]], [[0.8, 3, false], [5, 7, false], [8, 12, true]]],
+    ["next at 0.8: the corrected line stays first", [[0, 12], [0.8, 3], [5, 7]], [[8, 12, true], [0.8, 3, false], [5, 7, false]]],
     ["alone", [[0, 12]], [[8, 12, true]]],
     ["ends before 10 s", [[0, 9.9], [3, 4]], [[0, 9.9, false], [3, 4, false]]],
     ["starts after 0.5 s", [[0.6, 20], [3, 4]], [[0.6, 20, false], [3, 4, false]]],
     ["next at 2.5 keeps 1 s before it", [[0.5, 30], [2.5, 4]], [[1.5, 30, true], [2.5, 4, false]]],
+    ["given out of order, sorted first", [[9, 10], [0, 12]], [[8, 12, true], [9, 10, false]]],
   ];
   for (const [name, input, expected] of cases) {
     const lines = input.map(([seconds, end], i) => ({ seconds, end, text: `line ${i}` }));
     const out = correctOpeningTranscriptTiming(lines);
     assert.deepEqual(out.map((l) => [l.seconds, l.end, l.timingAdjusted === true]), expected, name);
-    for (let i = 1; i < out.length; i += 1) assert.ok(out[i - 1].seconds <= out[i].seconds, `${name}: in time order`);
     assert.deepEqual(lines.map((l) => l.seconds), input.map(([s]) => s), `${name}: the input list is not changed`);
   }
   const [first] = correctOpeningTranscriptTiming([{ seconds: 0, end: 14, text: "drift", warning: true, review: true }]);
   assert.deepEqual(first, { seconds: 10, end: 14, text: "drift", warning: true, review: true, timingAdjusted: true, timingNote: OPENING_TIMING_NOTE });
   assert.deepEqual(correctOpeningTranscriptTiming([]), []);
+});
+
+test("chunk overlaps: one utterance worded apart by two adjacent chunks comes back once, from the chunk where it lies farther from the cut", () => {
+  // Deep mode: the opening chunk 0-35, then 29-74 and 68-113; overlaps 29-35 and 68-74.
+  type Spec = [number, number, string];
+  const cases: Array<{ name: string; chunks: Spec[][]; kept: string[] }> = [
+    { name: "near the later chunk's start: the earlier chunk's words stay", chunks: [[[28.3, 30.3, "and then my arm"]], [[29.1, 30.4, "i ah america"]], []], kept: ["and then my arm"] },
+    { name: "near the earlier chunk's end: the later chunk's words stay", chunks: [[[33.4, 34.9, "what your country can"]], [[33.4, 35.7, "like your country can do for you"]], []], kept: ["like your country can do for you"] },
+    { name: "in the middle of the overlap: the earlier chunk's on a tie", chunks: [[[31, 33, "and not"]], [[31, 33, "in knot"]], []], kept: ["and not"] },
+    { name: "the same words go by the exact-text rule first", chunks: [[[31, 33, "and not"]], [[31.2, 33.1, "And not."]], []], kept: ["and not"] },
+    {
+      name: "split in one chunk, whole in the other: judged as one",
+      chunks: [[[33, 34.9, "what your"]], [[33.1, 34, "what"], [34.1, 36, "your country"]], []],
+      kept: ["what", "your country"],
+    },
+    { name: "the second overlap on its own", chunks: [[], [[68.3, 69.3, "and not"]], [[68.3, 69.6, "that i"]]], kept: ["and not"] },
+    { name: "lines of one chunk that overlap each other both stay", chunks: [[[30, 33, "a b"], [32, 34, "c d"]], [], []], kept: ["a b", "c d"] },
+    { name: "adjacent lines that only touch both stay", chunks: [[[30, 32, "first words"]], [[32, 34, "second words"]], []], kept: ["first words", "second words"] },
+    { name: "lines that overlap outside an overlap both stay", chunks: [[], [[40, 42, "one"]], [[41, 43, "two"]]], kept: ["one", "two"] },
+  ];
+  const starts = [0, 29, 68];
+  for (const { name, chunks, kept } of cases) {
+    const heard = chunks.map((specs, i) => ({ start: starts[i], lines: specs.map(([seconds, end, text]) => ({ seconds, end, text })) }));
+    const merged = mergeChunkOverlaps(dedupeOverlappedLines(heard.flatMap((chunk) => chunk.lines)), heard, 6);
+    assert.deepEqual(merged.map((line) => line.text), kept, name);
+  }
+});
+
+test("chunk overlaps: one chunk, or no overlap, changes nothing, and the exact-text examples stand", () => {
+  const line = (seconds: number, text: string) => ({ seconds, end: seconds + 1, text });
+  const lines = [line(10, "The door opened."), line(10.5, "the door is open"), line(14.01, "the door opened")];
+  assert.deepEqual(mergeChunkOverlaps(lines, [{ start: 0, lines }], 6), lines);
+  assert.deepEqual(mergeChunkOverlaps(lines, [{ start: 0, lines: lines.slice(0, 1) }, { start: 9, lines: lines.slice(1) }], 0), lines);
 });
 
 test("outcome messages take the singular for exactly one", () => {

@@ -302,7 +302,8 @@ test("empty outcomes, the missing engine, and what only fails the request", asyn
     const channel = { ...b.deps, approvedPaths };
     await assert.rejects(handleTranscriptionRequest({ mediaPath: "" }, channel), { message: "No media file path was provided for transcription." });
     await assert.rejects(handleTranscriptionRequest(null, channel), { message: "No media file path was provided for transcription." });
-    await assert.rejects(handleTranscriptionRequest({ mediaPath: path.join(b.home.home, "gone.wav") }, channel), /ENOENT/);
+    approvedPaths.add("media", path.join(b.home.home, "gone.wav"));
+    await assert.rejects(handleTranscriptionRequest({ mediaPath: path.join(b.home.home, "gone.wav") }, channel), /ENOENT/, "an opened recording that went away");
     await assert.rejects(handleTranscriptionRequest({ mediaPath: silent }, channel), { message: NOT_APPROVED_MEDIA_MESSAGE });
     approvedPaths.add("media", blank);
     const answered = await handleTranscriptionRequest({ mediaPath: blank, mode: null, audioMode: "", strictDriftFiltering: null }, channel);

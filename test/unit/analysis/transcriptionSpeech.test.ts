@@ -40,26 +40,35 @@ test("the speech sample comes back with its words near their times", async () =>
   }
 });
 
-test("a recording of minutes is chunked, shifted and de-duplicated", async () => {
+test("utterances placed across the cuts come back each once, none lost", async () => {
   const home = await makeTempHome("cm-speech-");
   try {
-    // 150 s: silence, the sample at 26.5 s (its middle phrases fall in the 29-35 s overlap of the first two chunks),
-    // silence, the sample again at 90 s, silence.
+    // 150 s in deep mode, cut at 0-35, 29-74, 68-113, 107-152: the sample placed over three of
+    // the overlaps, each time with its four utterances at other distances from the cuts.
+    const placements = [26, 65, 102];
     const file = path.join(home.home, "session.wav");
-    const filter =
-      "[0:a]asplit=2[s1][s2];[s1]adelay=26500:all=1[a];[s2]adelay=90000:all=1[b];[a][b]amix=inputs=2:normalize=0:duration=longest,apad=whole_dur=150[out]";
+    const delays = placements.map((at, i) => `[s${i}]adelay=${at * 1000}:all=1[d${i}]`).join(";");
+    const filter = `[0:a]asplit=3[s0][s1][s2];${delays};[d0][d1][d2]amix=inputs=3:normalize=0:duration=longest,apad=whole_dur=150[out]`;
     await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-i", SAMPLE, "-filter_complex", filter, "-map", "[out]", "-ar", "16000", "-ac", "1", "-c:a", "pcm_s16le", file]);
     const temp = new PrivateTempManager(getPrivateTemporaryRootMap(home.userData));
-    const result = await runWhisperTranscription(file, { mode: "deep" }, { settings: settings(), temp: () => temp });
+    const [result, alone] = await Promise.all([
+      runWhisperTranscription(file, { mode: "deep" }, { settings: settings(), temp: () => temp }),
+      runWhisperTranscription(SAMPLE, {}, { settings: settings(), temp: () => temp }),
+    ]);
     assert.equal(result.status, "complete", result.message);
     assert.equal(result.chunkCount, 5);
-    const country = withWord(result.lines, "country");
-    assert.equal(country.length, 2, `each "country" once: ${JSON.stringify(result.lines)}`);
-    assert.ok(Math.abs(country[0][0] - 31.85) < 1, `first at ${country[0][0]} s`);
-    assert.ok(Math.abs(country[1][0] - 95.35) < 1, `second at ${country[1][0]} s`);
+    assert.ok(alone.lines.length >= 3, JSON.stringify(alone.lines));
+    const shown = JSON.stringify(result.lines.map((l) => [l.seconds, l.end, l.text]));
+    for (const at of placements) {
+      for (const utterance of alone.lines) {
+        const [from, to] = [utterance.seconds + at, utterance.end + at];
+        const heard = result.lines.filter((l) => Math.min(l.end, to) - Math.max(l.seconds, from) > 0.1);
+        assert.equal(heard.length, 1, `the utterance at ${from.toFixed(2)} s comes back once: ${shown}`);
+      }
+    }
     assert.ok(result.rawLineCount! > result.lines.length, "the overlap's copies were removed");
     for (const line of result.lines) {
-      assert.ok((line.seconds >= 26 && line.seconds <= 38) || (line.seconds >= 89 && line.seconds <= 102), `a line in silence: ${JSON.stringify(line)}`);
+      assert.ok(placements.some((at) => line.seconds >= at - 0.5 && line.seconds <= at + 11.5), `a line in silence: ${JSON.stringify(line)}`);
     }
     assert.deepEqual(await readdir(getPrivateTemporaryRootMap(home.userData).transcription), []);
   } finally {

@@ -12,6 +12,8 @@ import {
   ffmpegRunOptions,
   getSecureStorageProvider,
   platformFileFilters,
+  programLaunch,
+  quoteForCmd,
   runFfmpeg,
   withAbsoluteInputs,
 } from "../../../src/host/runner.ts";
@@ -67,6 +69,90 @@ test("output exactly at the limit passes", async () => {
   const program = await makeStandIn("tool", [{ stdoutRepeat: { text: "a", times: 1000 } }]);
   const result = await execFileAsync(program.path, [], { outputLimit: 1000 });
   assert.equal(result.stdout.length, 1000);
+});
+
+// A consumer that hands each chunk's memory to another thread, as the sound detector does; the chunk then reads as empty.
+function transferringConsumer() {
+  const port = new MessageChannel().port1;
+  let received = 0;
+  let transferred = 0;
+  const consume = (chunk: Buffer) => {
+    received += chunk.byteLength;
+    if (chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength) {
+      port.postMessage(chunk.buffer, [chunk.buffer as ArrayBuffer]);
+      transferred += 1;
+    } else {
+      port.postMessage(new Uint8Array(chunk));
+    }
+  };
+  return { consume, received: () => received, transferred: () => transferred, close: () => port.close() };
+}
+
+const STREAM_LIMIT = 300_000;
+for (const { name, bytes, passes } of [
+  { name: "exactly at the limit passes", bytes: STREAM_LIMIT, passes: true },
+  { name: "one byte over the limit stops the run", bytes: STREAM_LIMIT + 1, passes: false },
+]) {
+  test(`streamed output handed to a consumer that transfers its chunks: ${name}`, async () => {
+    const consumer = transferringConsumer();
+    try {
+      // head writes every byte before it exits, in pipe-sized chunks.
+      const run = execFileAsync("head", ["-c", String(bytes), "/dev/zero"], { output: "bytes", outputLimit: STREAM_LIMIT, onStdout: consumer.consume });
+      if (passes) {
+        assert.equal((await run).stdout.length, 0, "streamed output is not also kept");
+      } else {
+        const failure = await failureOf(run);
+        assert.equal(failure.reason, "output-limit");
+      }
+      assert.equal(consumer.received(), STREAM_LIMIT, "the consumer gets every byte up to the limit and none beyond");
+      assert.ok(consumer.transferred() > 0, "the consumer took some chunks' memory away");
+    } finally {
+      consumer.close();
+    }
+  });
+}
+
+test("on Windows a chosen script runs through its interpreter with a fixed argument list", () => {
+  const env = { SystemRoot: "C:\\Windows" };
+  const args = ["--model", "C:\\Models\\ggml base.bin", "--file", "C:\\Temp\\chunk-0000.wav"];
+  const cases: Array<[string, string, { file: string; args: string[]; verbatim: boolean }]> = [
+    ["a program", "C:\\Tools\\whisper-cli.exe", { file: "C:\\Tools\\whisper-cli.exe", args, verbatim: false }],
+    [
+      "a batch file",
+      "C:\\Tools\\run engine.bat",
+      {
+        file: "C:\\Windows\\System32\\cmd.exe",
+        args: ["/d", "/v:off", "/s", "/c", '""C:\\Tools\\run engine.bat" "--model" "C:\\Models\\ggml base.bin" "--file" "C:\\Temp\\chunk-0000.wav""'],
+        verbatim: true,
+      },
+    ],
+    ["a command script, any case", "C:\\Tools\\ENGINE.CMD", { file: "C:\\Windows\\System32\\cmd.exe", args: ["/d", "/v:off", "/s", "/c", `"${["C:\\Tools\\ENGINE.CMD", ...args].map((a) => `"${a}"`).join(" ")}"`], verbatim: true }],
+    [
+      "a PowerShell script",
+      "C:\\Tools\\engine.ps1",
+      { file: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", args: ["-NoProfile", "-File", "C:\\Tools\\engine.ps1", ...args], verbatim: false },
+    ],
+    ["a Python script", "C:\\Tools\\engine.py", { file: "C:\\Windows\\py.exe", args: ["C:\\Tools\\engine.py", ...args], verbatim: false }],
+  ];
+  for (const [name, program, expected] of cases) assert.deepEqual(programLaunch(program, args, "win32", env), expected, name);
+  // Elsewhere scripts start as they are: the system reads their first line.
+  assert.deepEqual(programLaunch("/opt/engine.py", args, "linux", env), { file: "/opt/engine.py", args, verbatim: false });
+});
+
+test("a batch file's arguments stay plain text to cmd.exe", () => {
+  const cases: Array<[string, string]> = [
+    ["plain", '"plain"'],
+    ["a & b | c > d < e ^ f ( g )", '"a & b | c > d < e ^ f ( g )"'],
+    ["%PATH%", '"%%cd:~,%PATH%%cd:~,%"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["!x!", '"!x!"'],
+    ["", '""'],
+  ];
+  for (const [arg, quoted] of cases) assert.equal(quoteForCmd(arg), quoted, arg);
+  for (const arg of ["one\ntwo", "one\rtwo", "nul\u0000"]) {
+    assert.throws(() => quoteForCmd(arg), /cannot be given an argument that holds a line break/);
+    assert.throws(() => programLaunch("C:\\Tools\\engine.bat", ["--file", arg], "win32", {}), /line break/);
+  }
 });
 
 test("the time-out kills the program and says so", async () => {

@@ -15,7 +15,8 @@ const entry = (filePath: string, openedAt = "2026-01-01T00:00:00.000Z"): RecentP
 test("path labels: the last component and the short form", () => {
   const cases: Array<[string, string, string]> = [
     // path, name, compact
-    ["/home/reviewer/cases/winter/night.corvantis-review.json", "night.corvantis-review.json", "home\\...\\winter\\night.corvantis-review.json"],
+    ["/home/reviewer/cases/winter/night.corvantis-review.json", "night.corvantis-review.json", "/home/.../winter/night.corvantis-review.json"],
+    ["tmp/cm-1/media/video.mp4", "video.mp4", "tmp/.../media/video.mp4"],
     ["C:\\cases\\winter\\night\\review.json", "review.json", "C:\\...\\night\\review.json"],
     ["/a/b/c", "c", "/a/b/c"],
     ["cases/night.json", "night.json", "cases/night.json"],

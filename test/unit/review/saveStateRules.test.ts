@@ -57,8 +57,8 @@ test("Project Info rows", () => {
     clipCount: 2,
   });
   assert.deepEqual(full, [
-    { label: "Project", value: "night.json (home\\...\\winter\\night.json)", tooltip: "/home/reviewer/cases/winter/night.json" },
-    { label: "Media", value: "attic.wav (home\\...\\2026\\attic.wav)", tooltip: "/home/reviewer/media/2026/attic.wav" },
+    { label: "Project", value: "night.json (/home/.../winter/night.json)", tooltip: "/home/reviewer/cases/winter/night.json" },
+    { label: "Media", value: "attic.wav (/home/.../2026/attic.wav)", tooltip: "/home/reviewer/media/2026/attic.wav" },
     { label: "Export Folder", value: "Exports", tooltip: "Exports" },
     { label: "Review Totals", value: "5 timeline lines, 2 transcript, 1 sound, 1 marked hits, 2 kept clips", tooltip: "" },
   ]);

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { takeDesktopApi } from "../../../src/shell/page/desktopBridge.ts";
 import { handleCloseRequest, provideCloseProtocolServices, type CloseDecision } from "../../../src/shell/page/closeProtocol.ts";
+import { askQuestion } from "../../../src/shell/page/pageQuestions.ts";
 
 const calls: string[] = [];
 let decision: CloseDecision = "cancel";
@@ -9,11 +10,13 @@ let saveWorks = true;
 let unsaved = false;
 let releaseQuestion: (() => void) | null = null;
 let holdQuestion = false;
+let answerPageQuestion: ((accept: boolean) => void) | null = null;
 
 takeDesktopApi({
   corvantisDesktop: {
     platform: "linux",
     closeWindow: async () => void calls.push("close"),
+    askQuestion: () => new Promise<boolean>((resolve) => (answerPageQuestion = resolve)),
     confirmCloseWithUnsaved: async () => {
       calls.push("ask");
       if (holdQuestion) await new Promise<void>((r) => (releaseQuestion = r));
@@ -65,4 +68,19 @@ test("a second close request while the question is open asks nothing more", asyn
   assert.deepEqual(calls, ["draft", "ask"]);
   await handleCloseRequest();
   assert.deepEqual(calls, ["draft", "ask", "draft", "ask"], "the guard is cleared once the first request ends");
+});
+
+test("a close request while a page question is open waits for its answer", async () => {
+  calls.length = 0;
+  unsaved = true;
+  const question = askQuestion("This review has unsaved changes. Open new media anyway?");
+  const closing = handleCloseRequest();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(calls, [], "nothing is drafted or asked while the question stands");
+  // Answered: the review was replaced, so nothing is left unsaved when the close goes on.
+  unsaved = false;
+  answerPageQuestion?.(true);
+  assert.equal(await question, true);
+  await closing;
+  assert.deepEqual(calls, ["close"]);
 });

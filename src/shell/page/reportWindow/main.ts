@@ -7,6 +7,8 @@ export interface ReportBridge {
   send(request: { consent: boolean; description: string; replyEmail: string }): Promise<unknown>;
   save(): Promise<unknown>;
   dismiss(discard: boolean): Promise<unknown>;
+  /** The window's questions (see reportQuestions.ts). */
+  ask?(question: { message: string; buttons?: readonly string[] }): Promise<unknown>;
 }
 
 export const REPORT_PAGE_TEXT = Object.freeze({
