@@ -4,7 +4,7 @@
 // JSON.stringify and one SHA-256 of the same body.
 import { createHash } from "node:crypto";
 import { DELETION_CONFIRMATION, TeamOperationsEngine, type TeamOperationsSnapshot } from "../src/team_labs/host/teamOperationsEngine.ts";
-import { countingIds } from "../src/team_labs/host/operationsReadinessChecks.ts";
+import { countingIds } from "../src/team_labs/host/teamValueRules.ts";
 import { report } from "./lib.ts";
 
 const NOW = "2026-07-28T20:00:00.000Z";

@@ -3,7 +3,7 @@
 // launch is never eligible from here. Every step writes fixed invented values.
 import { randomUUID } from "node:crypto";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { containsForbiddenText, currentTime, holdsExactly, jsonCopy, requireText, requireTimestamp, sha256Hex } from "./operationsReadinessChecks.ts";
+import { containsForbiddenText, currentTime, holdsExactly, jsonCopy, requireText, requireTimestamp, sha256Hex } from "./teamValueRules.ts";
 
 export const SNAPSHOT_VERSION = 1;
 export const INVENTED_PILOT_SIZE = 5;

@@ -13,15 +13,14 @@ import {
   copyPlainData,
   currentTime,
   holdsExactly,
-  isText,
-  isWholeNumber,
+  isBoundedText,
   jsonCopy,
   requireText,
   requireTimestamp,
   sameCompactJson,
   sha256Hex,
   timestampMs,
-} from "./operationsReadinessChecks.ts";
+} from "./teamValueRules.ts";
 
 export const SNAPSHOT_VERSION = 1;
 export const PREVIEW_TTL_MS = 600_000;
@@ -351,7 +350,7 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
     if (
       !ENTITY_TYPES.includes(e.entityType as string) ||
       (e.state !== "active" && e.state !== "deleted") ||
-      !isWholeNumber(e.revision) ||
+      !Number.isSafeInteger(e.revision) ||
       (e.revision as number) < 1 ||
       entityIds.has(e.entityId as string)
     ) {
@@ -361,7 +360,7 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
   }
   for (const tombstone of s.tombstones as unknown[]) {
     const t = tombstone as Record<string, unknown>;
-    if (!isPlainObject(tombstone) || !ENTITY_TYPES.includes(t.entityType as string) || !isWholeNumber(t.revision) || !isWholeNumber(t.serverSequence)) {
+    if (!isPlainObject(tombstone) || !ENTITY_TYPES.includes(t.entityType as string) || !Number.isSafeInteger(t.revision) || !Number.isSafeInteger(t.serverSequence)) {
       throw new Error("A deletion tombstone is invalid.");
     }
     requireTimestamp(t.deletedAt, "tombstone.deletedAt");
@@ -373,8 +372,8 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
       !isPlainObject(barrier) ||
       typeof b.entityHash !== "string" ||
       !SHA256_HEX.test(b.entityHash) ||
-      !isWholeNumber(b.minimumRevision) ||
-      !isWholeNumber(b.deletionSequence)
+      !Number.isSafeInteger(b.minimumRevision) ||
+      !Number.isSafeInteger(b.deletionSequence)
     ) {
       throw new Error("A compact deletion barrier is invalid.");
     }
@@ -440,7 +439,7 @@ export class TeamOperationsEngine {
     const ownerAccountId = given.ownerAccountId === undefined ? "account-owner" : requireText(given.ownerAccountId, "ownerAccountId");
     const revision = given.revision ?? 1;
     const payload = given.encryptedPayload ?? null;
-    if (!isWholeNumber(revision) || revision < 1 || (payload !== null && !isPlainObject(payload))) {
+    if (!Number.isSafeInteger(revision) || revision < 1 || (payload !== null && !isPlainObject(payload))) {
       throw new Error("An invented Team entity is invalid.");
     }
     const createdAt = given.createdAt === undefined ? this.clockTime() : given.createdAt;
@@ -564,7 +563,7 @@ export class TeamOperationsEngine {
   }
 
   applyOfflineUpdate(entityType: string, entityId: string, baseRevision: number, deviceCheckpoint: number): OfflineUpdateJudgement {
-    if (!ENTITY_TYPES.includes(entityType) || !isText(entityId) || !isWholeNumber(baseRevision) || !isWholeNumber(deviceCheckpoint)) {
+    if (!ENTITY_TYPES.includes(entityType) || !isBoundedText(entityId) || !Number.isSafeInteger(baseRevision) || !Number.isSafeInteger(deviceCheckpoint)) {
       throw new Error("The invented offline update is invalid.");
     }
     const hash = entityHash(entityType, entityId);
@@ -651,7 +650,7 @@ export class TeamOperationsEngine {
     const time = occurredAt === undefined ? clock : occurredAt;
     const timeMs = requireTimestamp(time, "occurredAt");
     // NaN would refuse every attempt and a negative window allow every one.
-    if (!isWholeNumber(limit) || limit < 1 || !isWholeNumber(windowMinutes) || windowMinutes < 1) {
+    if (!Number.isSafeInteger(limit) || limit < 1 || !Number.isSafeInteger(windowMinutes) || windowMinutes < 1) {
       throw new Error("The invented rate limit is invalid.");
     }
     const windowStart = timeMs - windowMinutes * 60_000;
