@@ -15,7 +15,7 @@ import { refusalMessage } from "./refusalMessage.ts";
 
 type Doc = Record<string, any>;
 const at = (clock: string) => `2026-07-28T${clock}:00.000Z`;
-const PAYLOAD = { algorithm: "aes-256-gcm", keyId: "invented-key", nonce: "AAAAAAAAAAAAAAAA", ciphertext: "c2VhbGVkIGRldGFpbHM=" };
+const PAYLOAD = { algorithm: "aes-256-gcm" as const, keyId: "invented-key", nonce: "AAAAAAAAAAAAAAAA", ciphertext: "c2VhbGVkIGRldGFpbHM=" };
 const TEAM = ["m-ash", "m-bo", "m-cy"];
 
 /** An engine on a settable clock with counting ids, whose members each hold one token on their own device. */
