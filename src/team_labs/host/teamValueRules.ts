@@ -128,8 +128,9 @@ export function sameCompactJson(a: unknown, b: unknown): boolean {
  * colon and true: a value that only quotes such a key is escaped and does not match).
  */
 export function containsForbiddenText(compactJson: string, phrases: readonly string[], trueKeys: readonly string[] = []): boolean {
-  const folded = compactJson.toLowerCase();
-  return phrases.some((phrase) => folded.includes(phrase.toLowerCase())) || trueKeys.some((key) => folded.includes(`${key.toLowerCase()}":true`));
+  // One case-blind pass over the text: a lower-cased copy of a large state would cost more than the scan.
+  const patterns = [...phrases, ...trueKeys.map((key) => `${key}":true`)].map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  return patterns.length > 0 && new RegExp(patterns.join("|"), "i").test(compactJson);
 }
 
 /** Ids "<prefix>1", "<prefix>2", … for drills that must give the same result in every run. */
