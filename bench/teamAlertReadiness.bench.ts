@@ -5,28 +5,16 @@
 import { TeamAlertReadinessEngine, type TeamAlertReadinessSnapshot } from "../src/team_labs/host/teamAlertReadinessEngine.ts";
 import { runAlertReadinessDrill } from "../src/team_labs/host/alertReadinessDrill.ts";
 import { countingIds } from "../src/team_labs/host/teamValueRules.ts";
-import { bestOf, report } from "./lib.ts";
+import { bestAfterSetup, bestOf, report } from "./lib.ts";
 
 const NOW = "2026-07-28T20:00:00.000Z";
 const MEMBERS = Array.from({ length: 100 }, (_, i) => `member-${i}`);
 const ALERTS = 20;
 const RUNS = 12;
 const PAYLOAD = { algorithm: "aes-256-gcm" as const, keyId: "bench-key", nonce: "AAAAAAAAAAAAAAAA", ciphertext: "c2VhbGVkIGRldGFpbHM=" };
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const engineAt = (snapshot: unknown) => new TeamAlertReadinessEngine({ snapshot, now: () => NOW, idFactory: countingIds("bench-id-") });
-
-/** Best of RUNS timings of `fn`, each after its own untimed `setup` and a collection. */
-function best<T>(setup: () => T, fn: (input: T) => unknown): number {
-  let fastest = Infinity;
-  for (let run = 0; run < RUNS; run++) {
-    const input = setup();
-    collect();
-    const began = process.hrtime.bigint();
-    fn(input);
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - began) / 1e6);
-  }
-  return fastest;
-}
+/** Best of RUNS timings in milliseconds. */
+const best = <T>(setup: () => T, fn: (input: T) => unknown) => bestAfterSetup(RUNS, setup, fn) * 1000;
 
 // Every alert but the last delivered, and the audit filled to one below its bound,
 // so the timed delivery brings both the previews and the audit to 2000.

@@ -9,6 +9,7 @@
 import { randomUUID } from "node:crypto";
 import { validateEncryptedPayload, type TeamEncryptedPayload } from "./teamContractV1.ts";
 import {
+  checkedStateCopy,
   containsForbiddenText,
   currentTime,
   holdsExactly,
@@ -16,9 +17,11 @@ import {
   isPlainObject,
   isWholeNumber,
   jsonCopy,
+  readClock,
   requireText,
   requireTimestamp,
   sha256Hex,
+  startingState,
   timestampMs,
 } from "./teamValueRules.ts";
 
@@ -362,16 +365,6 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
   return true;
 }
 
-function copyOrInitial(snapshot: unknown): TeamAlertReadinessSnapshot {
-  if (snapshot === undefined) return initialSnapshot();
-  try {
-    return jsonCopy(snapshot) as TeamAlertReadinessSnapshot;
-  } catch {
-    // Cycles, big integers and the like cannot be state.
-    throw new Error("The alert/readiness snapshot boundary is invalid.");
-  }
-}
-
 /** What an enrolment will write, worked out and checked before anything changes. */
 interface PlannedEnrollment {
   memberId: string;
@@ -409,7 +402,7 @@ export class TeamAlertReadinessEngine {
 
   constructor(options: TeamAlertReadinessEngineOptions = {}) {
     const opts = given<TeamAlertReadinessEngineOptions>(options);
-    const state = copyOrInitial(opts.snapshot);
+    const state = startingState(opts.snapshot, initialSnapshot, "The alert/readiness snapshot boundary is invalid.");
     validateSnapshot(state);
     this.state = state;
     this.now = opts.now ?? currentTime;
@@ -715,17 +708,12 @@ export class TeamAlertReadinessEngine {
   }
 
   snapshot(): TeamAlertReadinessSnapshot {
-    const text = JSON.stringify(this.state);
-    const copy = JSON.parse(text) as TeamAlertReadinessSnapshot;
-    validateSnapshotText(copy, text);
-    return copy;
+    return checkedStateCopy(this.state, validateSnapshotText);
   }
 
   /** The clock's time, checked before an operation changes anything. */
   private clockTime(): string {
-    const time = this.now();
-    requireTimestamp(time, "now");
-    return time;
+    return readClock(this.now);
   }
 
   private member(memberId: unknown): TeamAlertMember | undefined {

@@ -9,16 +9,19 @@ import { isPlainObject } from "../../review/common/textForms.ts";
 import {
   addDays,
   addMilliseconds,
+  checkedStateCopy,
   containsForbiddenText,
   copyPlainData,
   currentTime,
   holdsExactly,
   isBoundedText,
   jsonCopy,
+  readClock,
   requireText,
   requireTimestamp,
   sameCompactJson,
   sha256Hex,
+  startingState,
   timestampMs,
 } from "./teamValueRules.ts";
 
@@ -399,23 +402,13 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
   return true;
 }
 
-function copyOrInitial(snapshot: unknown): TeamOperationsSnapshot {
-  if (snapshot === undefined) return initialSnapshot();
-  try {
-    return jsonCopy(snapshot) as TeamOperationsSnapshot;
-  } catch {
-    // Cycles, big integers and the like cannot be state.
-    throw new Error("The Team operations snapshot boundary is invalid.");
-  }
-}
-
 export class TeamOperationsEngine {
   private readonly state: TeamOperationsSnapshot;
   private readonly now: () => string;
   private readonly idFactory: () => string;
 
   constructor(options: TeamOperationsEngineOptions = {}) {
-    const state = copyOrInitial(options.snapshot);
+    const state = startingState(options.snapshot, initialSnapshot, "The Team operations snapshot boundary is invalid.");
     validateSnapshot(state);
     this.state = state;
     this.now = options.now ?? currentTime;
@@ -766,17 +759,12 @@ export class TeamOperationsEngine {
   }
 
   snapshot(): TeamOperationsSnapshot {
-    const text = JSON.stringify(this.state);
-    const copy = JSON.parse(text) as TeamOperationsSnapshot;
-    validateSnapshotText(copy, text);
-    return copy;
+    return checkedStateCopy(this.state, validateSnapshotText);
   }
 
   /** The clock's time, checked before an operation changes anything. */
   private clockTime(): string {
-    const time = this.now();
-    requireTimestamp(time, "now");
-    return time;
+    return readClock(this.now);
   }
 
   private activeDescendants(rootId: string): TeamOperationsEntity[] {

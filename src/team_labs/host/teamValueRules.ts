@@ -88,6 +88,38 @@ export function jsonCopy<T>(value: T): T {
 }
 
 /**
+ * The state an engine starts from: a JSON copy of the snapshot it was given, or
+ * its initial state without one. What cannot be copied (cycles, big integers)
+ * cannot be state and is refused with the engine's boundary message.
+ */
+export function startingState<T>(snapshot: unknown, initial: () => T, boundaryMessage: string): T {
+  if (snapshot === undefined) return initial();
+  try {
+    return jsonCopy(snapshot) as T;
+  } catch {
+    throw new Error(boundaryMessage);
+  }
+}
+
+/**
+ * A checked copy of an engine's state, serialised once: the check gets the copy
+ * and the compact text it was parsed from, for its forbidden-text scan.
+ */
+export function checkedStateCopy<T>(state: T, check: (copy: T, compactText: string) => true): T {
+  const text = JSON.stringify(state);
+  const copy = JSON.parse(text) as T;
+  check(copy, text);
+  return copy;
+}
+
+/** An engine clock's reading, checked before an operation changes anything. */
+export function readClock(now: () => string): string {
+  const time = now();
+  requireTimestamp(time, "now");
+  return time;
+}
+
+/**
  * A deep copy of data that is already JSON-clean (an engine's own state), key order
  * kept: the same result as `jsonCopy` at a fraction of the cost for large states.
  */

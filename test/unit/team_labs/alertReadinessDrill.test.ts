@@ -45,6 +45,19 @@ async function withEngineMethod<K extends keyof TeamAlertReadinessEngine, T>(nam
   }
 }
 
+/** Runs with the engine's receipt check answering "accepted" where it would answer `status`. */
+function acceptingReceipts<T>(status: "duplicate" | "stale", run: () => Promise<T>): Promise<T> {
+  return withEngineMethod(
+    "receiveNotification",
+    (original) =>
+      function (this: TeamAlertReadinessEngine, ...args: Parameters<typeof original>) {
+        const answer = original.apply(this, args);
+        return answer.status === status ? { status: "accepted" as const } : answer;
+      },
+    run,
+  );
+}
+
 // One watched run: the workspace key it made and every token it handed to the engine.
 const first = (async () => {
   const keys: WorkspaceKey[] = [];
@@ -155,26 +168,12 @@ test("an engine fault that the scenario exposes turns its summary value false an
   const faults: Array<[string, () => Promise<AlertReadinessSimulationResult>, keyof AlertReadinessSimulationResult["summary"]]> = [
     [
       "a repeated receipt accepted",
-      () =>
-        withEngineMethod("receiveNotification", (original) =>
-          function (this: TeamAlertReadinessEngine, ...args: Parameters<typeof original>) {
-            const answer = original.apply(this, args);
-            return answer.status === "duplicate" ? { status: "accepted" } : answer;
-          },
-          () => playAlertReadinessScenario(),
-        ),
+      () => acceptingReceipts("duplicate", () => playAlertReadinessScenario()),
       "duplicatePushIgnored",
     ],
     [
       "a late attempt accepted",
-      () =>
-        withEngineMethod("receiveNotification", (original) =>
-          function (this: TeamAlertReadinessEngine, ...args: Parameters<typeof original>) {
-            const answer = original.apply(this, args);
-            return answer.status === "stale" ? { status: "accepted" } : answer;
-          },
-          () => playAlertReadinessScenario(),
-        ),
+      () => acceptingReceipts("stale", () => playAlertReadinessScenario()),
       "reorderedPushIgnored",
     ],
     [
@@ -202,16 +201,7 @@ test("an engine fault that the scenario exposes turns its summary value false an
     assert.equal(result.summary[key], false, name);
     assert.equal(refusalMessage(() => validateAlertReadinessResult(result)), "The invented alert/readiness drill result is invalid.", name);
   }
-  await assert.rejects(
-    withEngineMethod("receiveNotification", (original) =>
-      function (this: TeamAlertReadinessEngine, ...args: Parameters<typeof original>) {
-        const answer = original.apply(this, args);
-        return answer.status === "duplicate" ? { status: "accepted" } : answer;
-      },
-      () => runAlertReadinessDrill(),
-    ),
-    { message: "The invented alert/readiness drill result is invalid." },
-  );
+  await assert.rejects(acceptingReceipts("duplicate", () => runAlertReadinessDrill()), { message: "The invented alert/readiness drill result is invalid." });
 });
 
 test("the result check passes a stored copy and refuses a changed flag, statement, summary check, trace or snapshot", async () => {
