@@ -20,6 +20,24 @@ export async function bestOf(n: number, fn: () => unknown | Promise<unknown>): P
   return best;
 }
 
+/**
+ * Best of n timings of a synchronous fn, in seconds, each after its own untimed
+ * setup and a collection when the run exposes one (`--expose-gc`), so garbage of
+ * one run does not land in the next.
+ */
+export function bestAfterSetup<T>(n: number, setup: () => T, fn: (input: T) => unknown): number {
+  const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  let best = Infinity;
+  for (let i = 0; i < n; i++) {
+    const input = setup();
+    collect();
+    const start = process.hrtime.bigint();
+    fn(input);
+    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return best;
+}
+
 export function timeCommand(cmd: string, args: string[]): number {
   const start = process.hrtime.bigint();
   execFileSync(cmd, args, { stdio: "ignore" });

@@ -4,27 +4,14 @@
 // JSON.stringify and one SHA-256 of the same body.
 import { createHash } from "node:crypto";
 import { DELETION_CONFIRMATION, TeamOperationsEngine, type TeamOperationsSnapshot } from "../src/team_labs/host/teamOperationsEngine.ts";
-import { countingIds } from "../src/team_labs/host/operationsReadinessChecks.ts";
-import { report } from "./lib.ts";
+import { countingIds } from "../src/team_labs/host/teamValueRules.ts";
+import { bestAfterSetup, report } from "./lib.ts";
 
 const NOW = "2026-07-28T20:00:00.000Z";
 const LEVELS = [4, 16, 64, 256, 1024, 2635];
 const TYPES = ["team", "member", "case", "alert", "device", "assignment"];
 const RUNS = 12;
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-/** Best of RUNS timings of `fn`, each after its own untimed `setup` and a collection. */
-function best<T>(setup: () => T, fn: (input: T) => unknown): number {
-  let fastest = Infinity;
-  for (let run = 0; run < RUNS; run++) {
-    const input = setup();
-    collect();
-    const began = process.hrtime.bigint();
-    fn(input);
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - began) / 1e9);
-  }
-  return fastest;
-}
+const best = <T>(setup: () => T, fn: (input: T) => unknown) => bestAfterSetup(RUNS, setup, fn);
 
 function seeded(): TeamOperationsSnapshot {
   const engine = new TeamOperationsEngine({ now: () => NOW });

@@ -1,7 +1,7 @@
 // The closed-beta readiness drill: each preparation step once, on a fixed clock
 // with counting ids, so every run answers the same checked result.
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { countingIds, holdsExactly } from "./operationsReadinessChecks.ts";
+import { countingIds, holdsExactly } from "./teamValueRules.ts";
 import {
   INVENTED_PILOT_SIZE,
   REQUIRED_EXTERNAL_GATES,

@@ -2,7 +2,7 @@
 // over thirteen invented entities, on a scripted clock with counting ids, so every
 // run answers the same result. Its figures are read from the engine's answers.
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { containsForbiddenText, countingIds, holdsExactly, sameCompactJson } from "./operationsReadinessChecks.ts";
+import { containsForbiddenText, countingIds, holdsExactly, sameCompactJson } from "./teamValueRules.ts";
 import {
   DELETION_CONFIRMATION,
   DELETION_TYPES,

@@ -3,7 +3,7 @@
 // launch is never eligible from here. Every step writes fixed invented values.
 import { randomUUID } from "node:crypto";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { containsForbiddenText, currentTime, holdsExactly, jsonCopy, requireText, requireTimestamp, sha256Hex } from "./operationsReadinessChecks.ts";
+import { containsForbiddenText, currentTime, holdsExactly, jsonCopy, readClock, requireText, requireTimestamp, sha256Hex, startingState } from "./teamValueRules.ts";
 
 export const SNAPSHOT_VERSION = 1;
 export const INVENTED_PILOT_SIZE = 5;
@@ -186,22 +186,13 @@ export function validateSnapshot(snapshot: unknown): true {
   return true;
 }
 
-function copyOrInitial(snapshot: unknown): TeamBetaReadinessSnapshot {
-  if (snapshot === undefined) return initialSnapshot();
-  try {
-    return jsonCopy(snapshot) as TeamBetaReadinessSnapshot;
-  } catch {
-    throw new Error("The closed-beta readiness boundary is invalid.");
-  }
-}
-
 export class TeamBetaReadinessEngine {
   private readonly state: TeamBetaReadinessSnapshot;
   private readonly now: () => string;
   private readonly idFactory: () => string;
 
   constructor(options: TeamBetaReadinessEngineOptions = {}) {
-    const state = copyOrInitial(options.snapshot);
+    const state = startingState(options.snapshot, initialSnapshot, "The closed-beta readiness boundary is invalid.");
     validateSnapshot(state);
     this.state = state;
     this.now = options.now ?? currentTime;
@@ -312,8 +303,6 @@ export class TeamBetaReadinessEngine {
 
   /** The clock's time, checked before a step replaces anything. */
   private clockTime(): string {
-    const time = this.now();
-    requireTimestamp(time, "now");
-    return time;
+    return readClock(this.now);
   }
 }

@@ -1,7 +1,7 @@
 // The one form in which a change to a Team record leaves or reaches a device.
 // In the clear it carries only what a relay needs to route, order and
 // deduplicate; the record's content travels sealed, and a deletion carries none.
-import { isPlainObject, isWholeNumber, requireText, requireTimestamp } from "./teamValueRules.ts";
+import { isPlainObject, isWholeNumber, requireText, requireDateText } from "./teamValueRules.ts";
 
 export const CONTRACT_VERSION = 1;
 export const ENTITY_TYPES = Object.freeze([
@@ -125,7 +125,7 @@ export function validateChangeEnvelope(envelope: unknown): true {
   requireWholeNumber(envelope.revision, "revision");
   if (envelope.revision !== (envelope.baseRevision as number) + 1) throw new Error("The Team revision must advance its base by exactly one.");
   requireWholeNumber(envelope.lamport, "lamport");
-  requireTimestamp(envelope.createdAt, "createdAt", 64);
+  requireDateText(envelope.createdAt, "createdAt", 64);
   if (envelope.operationType === "delete") {
     if (envelope.encryptedPayload !== null) throw new Error("A deletion tombstone cannot contain a payload.");
   } else {

@@ -9,19 +9,21 @@ import { isPlainObject } from "../../review/common/textForms.ts";
 import {
   addDays,
   addMilliseconds,
+  checkedStateCopy,
   containsForbiddenText,
   copyPlainData,
   currentTime,
   holdsExactly,
-  isText,
-  isWholeNumber,
+  isBoundedText,
   jsonCopy,
+  readClock,
   requireText,
   requireTimestamp,
   sameCompactJson,
   sha256Hex,
+  startingState,
   timestampMs,
-} from "./operationsReadinessChecks.ts";
+} from "./teamValueRules.ts";
 
 export const SNAPSHOT_VERSION = 1;
 export const PREVIEW_TTL_MS = 600_000;
@@ -351,7 +353,7 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
     if (
       !ENTITY_TYPES.includes(e.entityType as string) ||
       (e.state !== "active" && e.state !== "deleted") ||
-      !isWholeNumber(e.revision) ||
+      !Number.isSafeInteger(e.revision) ||
       (e.revision as number) < 1 ||
       entityIds.has(e.entityId as string)
     ) {
@@ -361,7 +363,7 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
   }
   for (const tombstone of s.tombstones as unknown[]) {
     const t = tombstone as Record<string, unknown>;
-    if (!isPlainObject(tombstone) || !ENTITY_TYPES.includes(t.entityType as string) || !isWholeNumber(t.revision) || !isWholeNumber(t.serverSequence)) {
+    if (!isPlainObject(tombstone) || !ENTITY_TYPES.includes(t.entityType as string) || !Number.isSafeInteger(t.revision) || !Number.isSafeInteger(t.serverSequence)) {
       throw new Error("A deletion tombstone is invalid.");
     }
     requireTimestamp(t.deletedAt, "tombstone.deletedAt");
@@ -373,8 +375,8 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
       !isPlainObject(barrier) ||
       typeof b.entityHash !== "string" ||
       !SHA256_HEX.test(b.entityHash) ||
-      !isWholeNumber(b.minimumRevision) ||
-      !isWholeNumber(b.deletionSequence)
+      !Number.isSafeInteger(b.minimumRevision) ||
+      !Number.isSafeInteger(b.deletionSequence)
     ) {
       throw new Error("A compact deletion barrier is invalid.");
     }
@@ -400,23 +402,13 @@ function validateSnapshotText(snapshot: unknown, compactText: string | undefined
   return true;
 }
 
-function copyOrInitial(snapshot: unknown): TeamOperationsSnapshot {
-  if (snapshot === undefined) return initialSnapshot();
-  try {
-    return jsonCopy(snapshot) as TeamOperationsSnapshot;
-  } catch {
-    // Cycles, big integers and the like cannot be state.
-    throw new Error("The Team operations snapshot boundary is invalid.");
-  }
-}
-
 export class TeamOperationsEngine {
   private readonly state: TeamOperationsSnapshot;
   private readonly now: () => string;
   private readonly idFactory: () => string;
 
   constructor(options: TeamOperationsEngineOptions = {}) {
-    const state = copyOrInitial(options.snapshot);
+    const state = startingState(options.snapshot, initialSnapshot, "The Team operations snapshot boundary is invalid.");
     validateSnapshot(state);
     this.state = state;
     this.now = options.now ?? currentTime;
@@ -440,7 +432,7 @@ export class TeamOperationsEngine {
     const ownerAccountId = given.ownerAccountId === undefined ? "account-owner" : requireText(given.ownerAccountId, "ownerAccountId");
     const revision = given.revision ?? 1;
     const payload = given.encryptedPayload ?? null;
-    if (!isWholeNumber(revision) || revision < 1 || (payload !== null && !isPlainObject(payload))) {
+    if (!Number.isSafeInteger(revision) || revision < 1 || (payload !== null && !isPlainObject(payload))) {
       throw new Error("An invented Team entity is invalid.");
     }
     const createdAt = given.createdAt === undefined ? this.clockTime() : given.createdAt;
@@ -564,7 +556,7 @@ export class TeamOperationsEngine {
   }
 
   applyOfflineUpdate(entityType: string, entityId: string, baseRevision: number, deviceCheckpoint: number): OfflineUpdateJudgement {
-    if (!ENTITY_TYPES.includes(entityType) || !isText(entityId) || !isWholeNumber(baseRevision) || !isWholeNumber(deviceCheckpoint)) {
+    if (!ENTITY_TYPES.includes(entityType) || !isBoundedText(entityId) || !Number.isSafeInteger(baseRevision) || !Number.isSafeInteger(deviceCheckpoint)) {
       throw new Error("The invented offline update is invalid.");
     }
     const hash = entityHash(entityType, entityId);
@@ -651,7 +643,7 @@ export class TeamOperationsEngine {
     const time = occurredAt === undefined ? clock : occurredAt;
     const timeMs = requireTimestamp(time, "occurredAt");
     // NaN would refuse every attempt and a negative window allow every one.
-    if (!isWholeNumber(limit) || limit < 1 || !isWholeNumber(windowMinutes) || windowMinutes < 1) {
+    if (!Number.isSafeInteger(limit) || limit < 1 || !Number.isSafeInteger(windowMinutes) || windowMinutes < 1) {
       throw new Error("The invented rate limit is invalid.");
     }
     const windowStart = timeMs - windowMinutes * 60_000;
@@ -767,17 +759,12 @@ export class TeamOperationsEngine {
   }
 
   snapshot(): TeamOperationsSnapshot {
-    const text = JSON.stringify(this.state);
-    const copy = JSON.parse(text) as TeamOperationsSnapshot;
-    validateSnapshotText(copy, text);
-    return copy;
+    return checkedStateCopy(this.state, validateSnapshotText);
   }
 
   /** The clock's time, checked before an operation changes anything. */
   private clockTime(): string {
-    const time = this.now();
-    requireTimestamp(time, "now");
-    return time;
+    return readClock(this.now);
   }
 
   private activeDescendants(rootId: string): TeamOperationsEntity[] {

@@ -8,7 +8,7 @@ import {
   validateSnapshot,
 } from "../../../src/team_labs/host/teamBetaReadinessEngine.ts";
 import { COMPLETED_AT, runClosedBetaReadinessDrill, validateBetaReadinessResult } from "../../../src/team_labs/host/betaReadinessDrill.ts";
-import { countingIds } from "../../../src/team_labs/host/operationsReadinessChecks.ts";
+import { countingIds } from "../../../src/team_labs/host/teamValueRules.ts";
 import { refusalMessage } from "./refusalMessage.ts";
 
 type Doc = Record<string, any>;

@@ -10,7 +10,7 @@ import {
   validateSnapshot,
   type TeamOperationsSnapshot,
 } from "../../../src/team_labs/host/teamOperationsEngine.ts";
-import { countingIds } from "../../../src/team_labs/host/operationsReadinessChecks.ts";
+import { countingIds } from "../../../src/team_labs/host/teamValueRules.ts";
 import { refusalMessage } from "./refusalMessage.ts";
 
 const T0 = "2026-07-28T20:00:00.000Z";
