@@ -30,10 +30,12 @@ export interface HostUnderTestOptions {
   conditionsServices?: HostOptions["conditionsServices"];
   /** False shows real windows on the display that DISPLAY names (an Xvfb display in tests). */
   headless?: boolean;
+  /** A home kept by the caller, for a later start of the host on the same user data; stop() leaves it. */
+  home?: TempHome;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
-  const home = await makeTempHome();
+  const home = options.home ?? (await makeTempHome());
   const dialogs = new NativeDialogsDouble();
   const exits: number[] = [];
   const host = assembleHost({
@@ -51,7 +53,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
   const stop = async () => {
     await host.runtime()?.quit().catch(() => undefined);
     await host.life.releaseLock();
-    await home.cleanup();
+    if (!options.home) await home.cleanup();
   };
   const evaluate = async <T>(expression: string): Promise<T> => {
     const runtime = host.runtime() as ChromiumRuntime;
