@@ -5,10 +5,7 @@
 // instead of being imported as sound.
 import { open } from "node:fs/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { promisify } from "node:util";
 import zlib from "node:zlib";
-
-const inflateRaw = promisify(zlib.inflateRaw);
 
 const END_SIGNATURE = 0x06054b50;
 const DIRECTORY_SIGNATURE = 0x02014b50;
@@ -20,6 +17,8 @@ const DIRECTORY_HEADER_BYTES = 46;
 const LOCAL_HEADER_BYTES = 30;
 /** CRC-32 runs over large entries in slices, so the host keeps answering. */
 const CRC_SLICE_BYTES = 64 * 1024 * 1024;
+/** Inflated output arrives in pieces of up to this size. */
+const INFLATE_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export const LEGACY_ZIP_MESSAGES = Object.freeze({
   notZip: "This does not look like a valid ZIP package.",
@@ -144,16 +143,31 @@ async function crc32Of(bytes: Uint8Array): Promise<number> {
   return crc;
 }
 
+/**
+ * Inflates into a buffer of the size the directory records, piece by piece:
+ * output beyond that size stops the inflater at once, so a bomb never grows
+ * past it, and no large copy at the end holds up the host.
+ */
 async function inflateEntry(record: LegacyZipRecord, data: Uint8Array): Promise<Buffer> {
+  const target = Buffer.allocUnsafe(record.uncompressedSize);
+  // Pieces no larger than the entry itself (zlib's smallest is 64 bytes), so an overrun is caught within one piece.
+  const inflater = zlib.createInflateRaw({ chunkSize: Math.min(INFLATE_CHUNK_BYTES, Math.max(64, record.uncompressedSize)) });
+  let filled = 0;
   try {
-    // Never more than the directory says, so a bomb ends at that size; zlib wants a limit of at least one byte.
-    return await inflateRaw(data, { maxOutputLength: Math.max(1, record.uncompressedSize) });
+    inflater.end(data);
+    for await (const piece of inflater as AsyncIterable<Buffer>) {
+      if (filled + piece.length > target.length) throw new Error(entryMessages.wrongSize(record.name));
+      piece.copy(target, filled);
+      filled += piece.length;
+    }
   } catch (error) {
+    inflater.destroy();
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ERR_BUFFER_TOO_LARGE") throw new Error(entryMessages.wrongSize(record.name));
     if (code === "Z_BUF_ERROR") throw new Error(entryMessages.cutShort(record.name));
+    if (code === undefined) throw error;
     throw new Error(entryMessages.damaged(record.name, error instanceof Error ? error.message : String(error)));
   }
+  return target.subarray(0, filled);
 }
 
 /** One entry's bytes, checked against its directory header. Stored data are a view of the package's bytes. */
