@@ -12,6 +12,8 @@ import {
   ANDROID_MESSAGES,
   DESKTOP_TRANSFER_FILE,
   importConnectedAndroidPackage,
+  PUBLIC_ANDROID_TOOLS_PAGE,
+  readAndroidToolsPage,
   resolveAdbPath,
   selectNewestDesktopTransfer,
   type AndroidImportDeps,
@@ -144,6 +146,24 @@ test("without adb the set-up box offers the download page, the choice of adb or 
       assert.equal(asked.title, "Choose Android Platform Tools");
       assert.deepEqual(asked.filters, [{ name: "Android Debug Bridge", extensions: ["exe"] }], name);
     }
+  }
+});
+
+test("the download page is Google's unless the program folder names another HTTPS address", async () => {
+  const cases: [string | null, string, boolean][] = [
+    [null, PUBLIC_ANDROID_TOOLS_PAGE, false],
+    ['{"downloadPage": "https://mirror.example.test/platform-tools"}', "https://mirror.example.test/platform-tools", false],
+    ['{"downloadPage": "http://mirror.example.test/platform-tools"}', PUBLIC_ANDROID_TOOLS_PAGE, true],
+    ['{"downloadPage": "javascript:alert(1)"}', PUBLIC_ANDROID_TOOLS_PAGE, true],
+    ["{not json", PUBLIC_ANDROID_TOOLS_PAGE, true],
+    ["{}", PUBLIC_ANDROID_TOOLS_PAGE, false],
+  ];
+  for (const [file, expected, warned] of cases) {
+    const folder = await mkdtemp(path.join(dir, "program-"));
+    if (file !== null) await writeFile(path.join(folder, "android-tools.json"), file);
+    const log: string[] = [];
+    assert.equal(readAndroidToolsPage(folder, (message) => log.push(message)), expected, String(file));
+    assert.equal(log.length > 0, warned, String(file));
   }
 });
 
