@@ -70,7 +70,12 @@ function byCodeUnits(a: string, b: string): number {
 export function getPackageJson(entries: LegacyEntries, name: string): unknown {
   const bytes = entries.get(name);
   if (bytes === undefined) throw new Error(LEGACY_MESSAGES.missingEntry(name));
-  return JSON.parse(utf8.decode(bytes));
+  try {
+    return JSON.parse(utf8.decode(bytes));
+  } catch (error) {
+    // Named like the version 2 reader's documents, so the reviewer knows which entry is broken.
+    throw new Error(`${name} is not valid UTF-8 JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** A declared size beyond the limit is refused before the package is read into memory. */

@@ -297,7 +297,8 @@ test("the package's documents: names, a missing or odd document, skipped names a
   const failures: [string, Promise<string>, string | RegExp][] = [
     ["no package.json", forged(entriesOf(legacyPackageFiles([{ id: "s", record: {} }]).slice(1))), "The phone package is missing package.json."],
     ["another format", base([{ id: "s", record: {} }], { format: "Other", formatVersion: 1 }), "This ZIP file is not a Corvantis phone investigation package."],
-    ["package.json that is no JSON", forged([{ name: "package.json", data: Buffer.from("{nope") }]), /JSON/],
+    ["package.json that is no JSON", forged([{ name: "package.json", data: Buffer.from("{nope") }]), /^package\.json is not valid UTF-8 JSON: /],
+    ["a timeline that is no JSON", forged(entriesOf(legacyPackageFiles([{ id: "s", record: {}, files: { "timeline.json": Buffer.from("[1,") } }]))), /^sessions\/s\/timeline\.json is not valid UTF-8 JSON: /],
     ["no session folder", base([], LEGACY_PACKAGE_INFO, [{ name: "sessions/session.json", data: Buffer.from("{}") }, { name: "sessions/a/b/session.json", data: Buffer.from("{}") }]), "No recorded sessions were found in this phone package."],
     ["a session.json that is a list", base([{ id: "s", record: [] as unknown as Record<string, unknown> }]), "The phone package entry sessions/s/session.json does not hold a JSON object."],
     ["a recording of no known kind", base([{ id: "s", record: {}, files: { "full_recording.bin": m4a } }]), "That file does not look like supported audio or video."],
