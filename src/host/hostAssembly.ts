@@ -6,7 +6,9 @@ import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/hos
 import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
-import { registerPhonePackageChannels } from "../custody/phone/phonePackageImport.ts";
+import { registerPhonePackageChannels, V2_IMPORTS_FOLDER } from "../custody/phone/phonePackageImport.ts";
+import { LEGACY_IMPORTS_FOLDER } from "../custody/phone/legacyPackageReader.ts";
+import { readAndroidToolsPage, registerAndroidImportChannels } from "../custody/phone/androidPhoneImport.ts";
 import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -190,8 +192,10 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerPageQuestionChannels(registry, { dialogs });
-  registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
-  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots, documents: pageDocuments });
+  // The phone import folders hold what reopened reviews name in a later run; their files stay readable for exports.
+  const readableRoots = [...privateRoots, path.join(userData, LEGACY_IMPORTS_FOLDER), path.join(userData, V2_IMPORTS_FOLDER)];
+  registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots: readableRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => readableRoots, documents: pageDocuments });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerReviewFileApprovalChannel(registry, { approvedPaths });
@@ -221,16 +225,24 @@ export function assembleHost(options: HostOptions): AssembledHost {
       }),
   });
   registerPrivateTempChannels(registry, { access: tempAccess });
-  registerPhonePackageChannels(registry, {
+  const phonePackageDeps = {
     settings,
     approvedPaths,
     dialogs,
     tempAccess,
     userData,
-    mediaUrlFor: (file) => {
+    mediaUrlFor: (file: string) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);
     },
+  };
+  registerPhonePackageChannels(registry, phonePackageDeps);
+  registerAndroidImportChannels(registry, {
+    ...phonePackageDeps,
+    shell: os.shell,
+    platform,
+    env: process.env,
+    toolsDownloadPage: readAndroidToolsPage(programFolder, log),
   });
   registerClipRenderingChannels(registry, {
     settings,

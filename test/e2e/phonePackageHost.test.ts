@@ -78,7 +78,7 @@ test("a cancelled dialog answers nothing, and a refused package fails in the pag
   await zipWithInfoZip([{ name: "notes.txt", data: Buffer.from("just notes") }], notPackage);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [notPackage] });
   const message = await t.evaluate<string>(`corvantisDesktop.openMobilePackage().then(() => "opened", (e) => e.message)`);
-  assert.equal(message, "Only version 2 phone packages can be opened in this version of Corvantis.");
+  assert.equal(message, "The phone package is missing package.json.");
 });
 
 test("an import killed while it extracts leaves only its staging folder", async () => {
