@@ -7,6 +7,7 @@ import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { registerPhonePackageChannels } from "../custody/phone/phonePackageImport.ts";
+import { registerProtectionChannels } from "../custody/protection/protectionChannels.ts";
 import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -176,6 +177,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
+  registerProtectionChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys, userData, log });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,
