@@ -6,6 +6,7 @@ import { installLiveListeningFeatures } from "../../analysis/page/liveListeningF
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installProtectionControls } from "../../custody/page/protectionControls.ts";
 import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
@@ -80,6 +81,7 @@ installPackageExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
+installProtectionControls();
 installEngineStatus();
 installSoundEngineCard();
 installTutorial();
