@@ -9,6 +9,7 @@ import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipe
 import { registerPhonePackageChannels, V2_IMPORTS_FOLDER } from "../custody/phone/phonePackageImport.ts";
 import { LEGACY_IMPORTS_FOLDER } from "../custody/phone/legacyPackageReader.ts";
 import { readAndroidToolsPage, registerAndroidImportChannels } from "../custody/phone/androidPhoneImport.ts";
+import { registerProtectionChannels } from "../custody/protection/protectionChannels.ts";
 import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -199,6 +200,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerReviewFileApprovalChannel(registry, { approvedPaths });
+  registerProtectionChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys, userData, log });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,

@@ -6,6 +6,7 @@ import { installLiveListeningFeatures } from "../../analysis/page/liveListeningF
 import { installSoundEngineCard } from "../../analysis/page/soundEngineCard.ts";
 import { installSoundReview } from "../../analysis/page/soundReviewFeature.ts";
 import { installCaseDetails } from "../../export/page/caseDetails.ts";
+import { installProtectionControls } from "../../custody/page/protectionControls.ts";
 import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts";
 import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord.ts";
 import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
@@ -88,6 +89,7 @@ installPackageExports();
 installReviewPlayerFeatures();
 installProjectSaveOpen();
 installSaveStateFeatures();
+installProtectionControls();
 installEngineStatus();
 installSoundEngineCard();
 installTutorial();
