@@ -11,6 +11,7 @@ import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord
 import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
 import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
 import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
+import { installLocalRetention } from "../../localdata/page/installLocalRetention.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -93,4 +94,5 @@ installTutorial();
 installSoundReview();
 installTranscriptionPasses();
 installDatabaseWorkspace();
+installLocalRetention();
 runBootSequence();
