@@ -8,7 +8,7 @@ import { assembleHost, type AssembledHost, type HostOptions } from "../../src/ho
 import type { BridgeRegistry } from "../../src/host/bridgeRegistry.ts";
 import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
-import type { SecretStore } from "../../src/platform/os/types.ts";
+import type { OsShell, SecretStore } from "../../src/platform/os/types.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
 import { makeTempHome, type TempHome } from "./userData.ts";
 import { waitFor } from "./xvfb.ts";
@@ -40,6 +40,8 @@ export interface HostUnderTestOptions {
   secretStore?: SecretStore;
   /** A home of an earlier run, to start again on its user data; stopping then leaves it in place. */
   home?: TempHome;
+  /** The OS shell; a recording double unless given (the real trash of the home in its tests). */
+  shell?: OsShell;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
@@ -57,7 +59,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     exit: (code) => void exits.push(code),
     log: () => undefined,
     dialogs,
-    os: { shell: new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
+    os: { shell: options.shell ?? new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
     register: options.register,
     conditionsServices: options.conditionsServices,
   });
