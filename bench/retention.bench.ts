@@ -4,7 +4,7 @@
 //   same paths plus `find | wc -l` of the tree;
 // - usage: the storage usage request over an export folder of 50,000 files in 250
 //   folders, against `du -sb` of it.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { SoundEvaluationLibraryStore } from "../src/analysis/host/soundEvaluationLibrary.ts";
 import { LocalCaseLibraryStore } from "../src/collaboration/host/localCaseLibrary.ts";
@@ -45,6 +45,8 @@ const candidateFiles = Array.from({ length: 100 }, (_, n) => {
   return file;
 });
 
+// The catalog's key is sealed by this run's in-memory secret store, so an earlier run's catalog goes.
+for (const name of ["local-catalog-v1.sqlite", "local-catalog-v1.key"]) rmSync(path.join(userData, name), { force: true });
 const approvedPaths = new ApprovedPathSets();
 for (const file of candidateFiles) approvedPaths.add("media", file);
 const catalogs = new LocalCatalogAccess({ userData, secretStore: new SecretStoreDouble(), platform: "linux" });
