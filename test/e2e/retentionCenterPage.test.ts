@@ -344,6 +344,28 @@ test("removing the recording, a synchronized recording and the catalog entry bri
   }
 });
 
+test("trashing the playback copies closes a recording that plays from one, and only then", async () => {
+  const prepared = { fileName: "take.mts", filePath: "/cases/take.mts", fileUrl: "/media/t/take.mts", kind: "video", playbackPath: "/ud/review-media-temp/c.mp4", playbackUrl: "/media/t/0d3c4a1e-2b3c-4d5e-8f90-a1b2c3d4e5f6.mp4", playbackStatus: "prepared", message: "" };
+  const original = { ...prepared, fileName: "take.mp4", filePath: "/cases/take.mp4", fileUrl: "/media/t/take.mp4", playbackPath: "", playbackUrl: "", playbackStatus: "original" };
+  for (const [info, closes] of [[prepared, true], [original, false]] as const) {
+    const page = await openDesktop({ getMediaFile: info, getRetentionInventory: inventory(hostItems()), executeRetentionPlan: { results: [{ id: "t1", status: "moved_to_recycle_bin" }], clearBrowserDrafts: false } });
+    try {
+      await page.evaluate(`window.__op("showPlayerForMediaPath")(${JSON.stringify(info.filePath)})`);
+      await until(page, `window.__state.activeMediaPath === ${JSON.stringify(info.filePath)}`);
+      await refresh(page);
+      await tick(page, "t1");
+      await click(page, "#reviewRetentionDeletion");
+      assert.equal((await text(page, "retentionDeletePreview")).includes("The recording playing from a prepared copy will close."), closes);
+      await confirmWith(page, true, "ACTTOX MMFMM QRRO");
+      await until(page, `window.__calls.filter((c) => c.method === "getRetentionInventory").length === 2 && !document.getElementById("refreshRetentionInventory").disabled`);
+      const shown = await page.evaluate<[string, string | null]>(`[window.__state.activeMediaPath, document.getElementById("videoPlayer").getAttribute("src")]`);
+      assert.deepEqual([shown[0], shown[1] === null], closes ? ["", true] : [info.filePath, false], info.fileName);
+    } finally {
+      await page.close();
+    }
+  }
+});
+
 test("Storage & Usage measures each time the Case workspace opens; a failure keeps the rows", async () => {
   const page = await openDesktop({ getStorageUsage: { caseLibrary: { bytes: 1536, files: 1 }, exports: { bytes: 0, files: 0 }, project: { bytes: 0, files: 0 }, measuredAt: "2026-05-01T09:30:00.000Z" } });
   try {
