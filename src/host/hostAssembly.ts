@@ -23,6 +23,9 @@ import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSn
 import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
 import { registerLocalCatalogChannels } from "../localdata/host/catalogChannels.ts";
 import { LocalCatalogAccess } from "../localdata/host/localCatalogAccess.ts";
+import { getRetentionTemporaryRoots, registerRetentionChannels } from "../localdata/host/retentionChannels.ts";
+import { registerStorageChannels } from "../localdata/host/storageUsage.ts";
+import { getRecoveryHistoryStore } from "../custody/recovery/recoveryHistoryStore.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
@@ -268,6 +271,17 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerLocalCaseLibraryChannels(registry, { library: localCaseLibrary, soundEvaluation: soundEvaluationLibrary });
   registerCaseSnapshotOpeningChannel(registry, { dialogs, settings });
   registerLocalCatalogChannels(registry, { catalog: () => localCatalog.getLocalCatalogDatabase(), settings, dialogs });
+  registerRetentionChannels(registry, {
+    approvedPaths,
+    unlockedProjectKeys,
+    temporaryRoots: () => getRetentionTemporaryRoots(getPrivateTemporaryRootMap(userData)),
+    caseLibrary: localCaseLibrary,
+    soundEvaluation: soundEvaluationLibrary,
+    recoveryHistory: () => getRecoveryHistoryStore(userData),
+    catalog: () => localCatalog.getLocalCatalogDatabase(),
+    shell: os.shell,
+  });
+  registerStorageChannels(registry, { settings, caseLibraryPath: localCaseLibrary.filePath, approvedPaths });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
