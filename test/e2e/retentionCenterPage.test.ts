@@ -165,8 +165,8 @@ test("a refresh sends the case id, the candidates and the draft flag, and render
     assert.equal(await text(page, "refreshRetentionInventory"), "Refresh Local Inventory");
     assert.equal(await text(page, "retentionInventorySummary"), "5 local items found · 5.0 MB · 4 files. Nothing is selected.");
     assert.deepEqual(await rows(page), [
-      "enabled | present | Project file | Current project | cases\\...\\hall\\case.corvantis-review | /cases/2026/hall/case.corvantis-review | 1.5 KB · 1 file · Opened or saved by Mirendel during this app session. | Trash / Recycle Bin | badge is-trash",
-      "disabled | unavailable | Original media | Current original media | cases\\...\\hall\\take.wav | /cases/2026/hall/take.wav | Opened or saved by Mirendel during this app session. | Trash / Recycle Bin | badge is-trash",
+      "enabled | present | Project file | Current project | /cases/.../hall/case.corvantis-review | /cases/2026/hall/case.corvantis-review | 1.5 KB · 1 file · Opened or saved by Mirendel during this app session. | Trash / Recycle Bin | badge is-trash",
+      "disabled | unavailable | Original media | Current original media | /cases/.../hall/take.wav | /cases/2026/hall/take.wav | Opened or saved by Mirendel during this app session. | Trash / Recycle Bin | badge is-trash",
       "disabled | unavailable | Local data | Local file | notes/<b>draft</b>.txt | notes/<b>draft</b>.txt | Path is missing or is not absolute. | Not selectable | badge",
       "enabled | present | Temporary file | Prepared video playback copies | /ud/review-media-temp | /ud/review-media-temp | 5.0 MB · 3 files · App-managed temporary copies; original evidence is stored elsewhere. | Trash / Recycle Bin | badge is-trash",
       "disabled | unavailable | Temporary file | Temporary transcription audio | /ud/transcription-temp | /ud/transcription-temp | Opened or saved by Mirendel during this app session. | Not selectable | badge",

@@ -129,10 +129,10 @@ test("the summary line and the rows: counts with their plurals, the size part, p
   assert.equal(inventorySummary(inventory([file(), metadata()], 0, 0)), "2 local items found · 0 B · 0 files. Nothing is selected.");
 
   const rows: Array<[string, ShownRetentionItem, { location: string; fullPath: string; detail: string; unavailable: boolean }]> = [
-    ["a file", file(), { location: "home\\...\\2026\\take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "2.0 KB · 1 file · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
-    ["a folder", file({ files: 3, bytes: 10240 }), { location: "home\\...\\2026\\take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "10 KB · 3 files · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
-    ["bytes without files", file({ files: 0, bytes: 5 }), { location: "home\\...\\2026\\take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "5 B · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
-    ["a missing file", file({ exists: false, bytes: 0, files: 0, reason: "" }), { location: "home\\...\\2026\\take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "", unavailable: true }],
+    ["a file", file(), { location: "/home/.../2026/take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "2.0 KB · 1 file · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
+    ["a folder", file({ files: 3, bytes: 10240 }), { location: "/home/.../2026/take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "10 KB · 3 files · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
+    ["bytes without files", file({ files: 0, bytes: 5 }), { location: "/home/.../2026/take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "5 B · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],
+    ["a missing file", file({ exists: false, bytes: 0, files: 0, reason: "" }), { location: "/home/.../2026/take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "", unavailable: true }],
     ["metadata", metadata({ records: 3 }), { location: "3 records", fullPath: "", detail: "Reviewer decision metadata only; no original audio.", unavailable: false }],
     ["one record", metadata(), { location: "1 record", fullPath: "", detail: "Reviewer decision metadata only; no original audio.", unavailable: false }],
   ];
