@@ -44,7 +44,9 @@ function playsInPage(url: string, kind: "audio" | "video"): Promise<number> {
   return t.evaluate<number>(`new Promise((resolve, reject) => {
     const element = document.createElement(${JSON.stringify(kind)});
     element.muted = true;
-    element.oncanplay = () => element.play().then(() => setTimeout(() => resolve(element.currentTime > 0 ? element.duration : -1), 300), reject);
+    // Playing means time moves; a loaded machine may take a while before the first step.
+    element.ontimeupdate = () => { if (element.currentTime > 0) resolve(element.duration); };
+    element.oncanplay = () => element.play().then(() => setTimeout(() => resolve(-1), 10000), reject);
     element.onerror = () => reject(new Error("the page could not load " + ${JSON.stringify(url)}));
     element.src = ${JSON.stringify(url)};
   })`);
