@@ -277,3 +277,46 @@ test("case-wide search shows the first 100 of 250 matches, and Jump only for the
   assert.equal(await page.evaluate(`document.getElementById("audioPlayer").currentTime`), 0.5);
   await page.close();
 });
+
+test("hostile snapshots: each is refused or taken as data, and every view still draws", async () => {
+  const { lead, state } = leadState();
+  const good = JSON.parse(snapshotText(lead));
+  const withText = (change: (s: Record<string, any>) => void) => {
+    const copy = structuredClone(good);
+    change(copy);
+    return JSON.stringify(copy);
+  };
+  const many = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `bulk-${i}`, kind: "TRANSCRIPT", startSeconds: i * 0.5, reviewerText: `line ${i}`, status: "unreviewed" }));
+  const cases: [string, string, RegExp][] = [
+    ["not JSON", "<html>", /^Shared case snapshot was not imported: .*JSON/],
+    ["wrong schema", withText((s) => (s.schema = "corvantis-offline-case-sync-snapshot-v3")), /: This is not a Corvantis shared-case snapshot\.$/],
+    ["another case", withText((s) => (s.case.id = "5b0e8a36-2c1d-4f7e-9a3b-6c5d4e3f2a1b")), /: This snapshot belongs to a different case, so Corvantis did not merge it\.$/],
+    ["numbers and null as texts", withText((s) => {
+      s.team = { memberName: 5, role: null };
+      s.annotations[0] = { ...s.annotations[0], reviewerText: 12, status: null, kind: 3 };
+      s.annotations.push({ id: 99, reviewerText: null, machineText: null, startSeconds: null, endSeconds: "x" });
+      s.conflictHistory = [{ id: 1, status: "resolved", candidates: 4, title: null }];
+      s.caseSessions = [{ id: 3, caseId: s.case.id, reviewer: 8, media: { fileName: 9, integrity: { digest: 10 } }, annotations: { 0: 1 }, transcriptRuns: null }];
+      s.transcriptRuns = [{ id: "odd-run", lines: "none", createdAt: 7 }];
+      s.deviceSync = 42;
+    }), /^Shared case snapshot imported: 1 entries added; 1 differences held for review$/],
+    ["__proto__ keys", snapshotText(lead).replace('"schema":', '"__proto__": {"isAdmin": true}, "constructor": {"prototype": {"x": 1}}, "schema":'), /^Shared case snapshot imported: 0 entries added$/],
+    ["100,000 annotations", withText((s) => s.annotations.push(...many(100_000))), /^Shared case snapshot imported: 100000 entries added$/],
+  ];
+  for (const [name, text, expected] of cases) {
+    const page = await harness.open({ bridge: null, initScripts: ["localStorage.clear(); window.__errors = []; addEventListener('error', (e) => window.__errors.push(String(e.message)));"] });
+    await page.evaluate("window.__showCase()");
+    await page.evaluate(`window.__load(${JSON.stringify(state)})`);
+    await page.evaluate((t: string) => (window as unknown as { __op(n: string, t: string): void }).__op("importSharedCaseSnapshotText", t), text);
+    assert.match(await status(page), expected, name);
+    // Every view that reads the received records draws again, and the search runs over them.
+    await page.evaluate(`(() => {
+      for (const name of ["renderTranscript", "renderTeamWorkspace", "renderConflictReview", "renderEvidenceClips"]) window.__op(name);
+      const f = document.getElementById("caseSearchQuery"); f.value = "1"; f.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
+    await page.evaluate("new Promise((done) => setTimeout(done, 100))");
+    assert.deepEqual(await page.evaluate("window.__errors"), [], name);
+    assert.equal(await page.evaluate("({}).isAdmin ?? Object.prototype.x ?? null"), null, name);
+    await page.close();
+  }
+});

@@ -189,7 +189,9 @@ function mergeAnnotations(
 ): AnnotationMerge {
   const { state } = session;
   const localById = new Map<string, Record<string, unknown>>();
-  for (const line of state.transcriptLines) {
+  const local = state.transcriptLines;
+  for (let i = 0; i < local.length; i++) {
+    const line = local[i];
     if (!isPlainObject(line)) continue;
     const id = idText(line.id);
     if (id !== "" && !localById.has(id)) localById.set(id, line);
@@ -202,15 +204,21 @@ function mergeAnnotations(
   const snapshotMediaId = idText(recordOr(snapshot.media).id);
   const memberName = caseText(recordOr(snapshot.team).memberName);
   const incomingSource = memberName !== "" ? `${memberName}'s offline snapshot` : "Manually imported case snapshot";
+  // Every difference of one import is held at the same moment.
+  const heldAt = session.clock.now();
   let added = 0;
   let held = 0;
   let clipsChanged = false;
 
-  for (const annotation of records(snapshot.annotations)) {
+  // Large snapshots pass through here entry by entry, so the list is walked as it came.
+  const annotations = snapshot.annotations as unknown[];
+  for (let i = 0; i < annotations.length; i++) {
+    const annotation = annotations[i];
+    if (!isPlainObject(annotation)) continue;
     const id = idText(annotation.id);
     if (id === "") continue;
-    const local = localById.get(id);
-    if (!local) {
+    const existing = localById.get(id);
+    if (!existing) {
       const line = timelineLineFromSharedAnnotation(id, annotation);
       state.transcriptLines.push(line);
       localById.set(id, line);
@@ -221,7 +229,7 @@ function mergeAnnotations(
       added += 1;
       continue;
     }
-    if (annotationMatchesTimelineLine(annotation, local)) continue;
+    if (annotationMatchesTimelineLine(annotation, existing)) continue;
     const key = heldKey(id, importedSnapshotId);
     if (heldAlready.has(key)) continue;
     const at = formatTime(secondsOrZero(annotation.startSeconds));
@@ -232,15 +240,15 @@ function mergeAnnotations(
         caseId,
         mediaId: snapshotMediaId,
         importedSnapshotId,
-        localAnnotation: timelineLineToSharedAnnotation(local, mediaId, session.clock.newId),
+        localAnnotation: timelineLineToSharedAnnotation(existing, mediaId, session.clock.newId),
         incomingAnnotation: annotation,
         title: `Timeline entry at ${at} changed in two local copies`,
         label: firstText(`Timeline entry at ${at}`, annotation.reviewerText, annotation.machineText),
         explanation: CONFLICT_EXPLANATION,
         reason: CONFLICT_REASON,
-        localSource: firstText("Current Mirendel project", local.source),
+        localSource: firstText("Current Mirendel project", existing.source),
         incomingSource,
-        createdAt: session.clock.now(),
+        createdAt: heldAt,
       }),
     );
     heldAlready.add(key);

@@ -3,7 +3,15 @@
 // its kind allows, the decided ones with their sentence, and the practice mode
 // of four invented conflicts that never touch the open review.
 import type { ConflictRecord } from "../common/conflictReview.ts";
-import { conflictReviewBoard, describeLocalConflictResolution, DEMO_CLEARED_MESSAGE, DEMO_LOADED_MESSAGE, DEMO_UNAVAILABLE_MESSAGE, resolvePracticeConflict, type ConflictCard } from "../common/conflictReviewBoard.ts";
+import {
+  conflictReviewBoard,
+  describeLocalConflictResolution,
+  DEMO_CLEARED_MESSAGE,
+  DEMO_LOADED_MESSAGE,
+  DEMO_UNAVAILABLE_MESSAGE,
+  resolvePracticeConflict,
+  type ConflictCard,
+} from "../common/conflictReviewBoard.ts";
 import { heldConflictEntries, LINE_GONE_MESSAGE, NO_SHARED_VERSION_MESSAGE, resolveHeldConflict } from "../common/heldConflicts.ts";
 import { getActiveTeamActor, registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { pageElement } from "../../review/page/saveState.ts";
@@ -11,7 +19,7 @@ import { reportStatus } from "../../shell/page/statusLine.ts";
 import { hasViewService, provideViewService } from "../../shell/page/viewServices.ts";
 import { renderAfterCaseChange } from "./caseSnapshotImport.ts";
 import { conflictModel } from "./conflictModel.ts";
-import { dataButton, emptyEntry, textElement } from "./panelElements.ts";
+import { escapeHtml } from "../../shell/common/formatting.ts";
 import { localTime } from "./teamWorkspace.ts";
 
 declare module "../../review/common/reviewState.ts" {
@@ -37,36 +45,32 @@ const EMPTY_TEXT = "Import an offline case snapshot, or choose Load Safe Demo to
 /** The practice conflicts: in memory only, kept across reviews, gone with the window. */
 let practiceItems: ConflictRecord[] = [];
 
-function counter(label: string, value: number, id: string): HTMLElement {
-  const box = textElement("div", "", "conflict-counter");
-  box.append(textElement("strong", String(value)), textElement("span", label));
-  box.dataset.counter = id;
-  return box;
+// Thousands of held differences can arrive in one import, so the two lists are
+// written as markup in one go; every text and id in it goes through escapeHtml.
+const esc = escapeHtml;
+
+function counterMarkup(label: string, value: number, id: string): string {
+  return `<div class="conflict-counter" data-counter="${esc(id)}"><strong>${value}</strong><span>${esc(label)}</span></div>`;
 }
 
-function cardElement(item: ConflictCard): HTMLElement {
-  const card = textElement("article", "", item.resolved ? "conflict-card is-resolved" : "conflict-card");
-  card.dataset.conflictScope = item.scope;
-  const head = textElement("div", "", "conflict-card-head");
-  head.append(textElement("span", item.sourceLabel, "badge"), textElement("span", item.resolved ? "Resolved locally" : "Needs your choice", "conflict-state"));
-  card.append(head, textElement("h4", item.title), textElement("p", item.explanation, "muted"));
-  const candidates = textElement("ul", "", "conflict-candidates");
+function cardMarkup(item: ConflictCard): string {
+  let html = `<article class="conflict-card${item.resolved ? " is-resolved" : ""}" data-conflict-scope="${esc(item.scope)}">`;
+  html += `<div class="conflict-card-head"><span class="badge">${esc(item.sourceLabel)}</span><span class="conflict-state">${item.resolved ? "Resolved locally" : "Needs your choice"}</span></div>`;
+  html += `<h4>${esc(item.title)}</h4><p class="muted">${esc(item.explanation)}</p><ul class="conflict-candidates">`;
   for (const candidate of item.candidates) {
-    const entry = textElement("li", "");
-    entry.append(textElement("strong", candidate.label), textElement("span", candidate.source, "muted"), textElement("span", candidate.value));
-    candidates.append(entry);
+    html += `<li><strong>${esc(candidate.label)}</strong><span class="muted">${esc(candidate.source)}</span><span>${esc(candidate.value)}</span></li>`;
   }
-  card.append(candidates);
+  html += "</ul>";
   if (item.resolved) {
-    if (item.sentence !== "") card.append(textElement("p", item.sentence, "conflict-decision"));
+    if (item.sentence !== "") html += `<p class="conflict-decision">${esc(item.sentence)}</p>`;
   } else {
-    const row = textElement("div", "", "button-row");
+    html += '<div class="button-row">';
     for (const option of item.options) {
-      row.append(dataButton(option.label, { conflictId: item.id, conflictScope: item.scope, resolutionId: option.id }));
+      html += `<button type="button" data-conflict-id="${esc(item.id)}" data-conflict-scope="${esc(item.scope)}" data-resolution-id="${esc(option.id)}">${esc(option.label)}</button>`;
     }
-    card.append(row);
+    html += "</div>";
   }
-  return card;
+  return `${html}</article>`;
 }
 
 export function renderConflictReview(): void {
@@ -74,28 +78,41 @@ export function renderConflictReview(): void {
   const model = conflictModel();
   if (!content || !model) return;
   const board = conflictReviewBoard(state.teamConflicts, state.teamConflictHistory, practiceItems, model);
-  const head = textElement("div", "", "conflict-review-head");
-  head.append(textElement("span", "Local offline review", "badge"));
-  const actions = textElement("div", "", "button-row");
-  actions.append(dataButton("Load Safe Demo", { conflictAction: "load-demo" }, "button-primary"), dataButton("Clear Demo", { conflictAction: "clear-demo" }));
-  const note = textElement("p", "", "help-note");
-  note.append(textElement("strong", SAFETY_HEADING), document.createTextNode(` ${SAFETY_TEXT}`));
-  const counters = textElement("div", "", "conflict-counters");
-  counters.append(
-    counter("Waiting for you", board.summary.unresolved, "unresolved"),
-    counter("Resolved locally", board.summary.resolved, "resolved"),
-    counter("Protected deletions", board.summary.protectedDeletions, "protected-deletions"),
-    counter("Copies created", board.summary.copiesCreated, "copies-created"),
-  );
-  const list = textElement("div", "", "conflict-list");
-  if (board.cards.length === 0) {
-    const empty = textElement("div", "", "conflict-empty");
-    empty.append(textElement("strong", EMPTY_TITLE), textElement("p", EMPTY_TEXT, "muted"));
-    list.append(empty);
-  } else {
-    list.append(...board.cards.map(cardElement));
-  }
-  content.replaceChildren(head, textElement("p", INTRO), actions, note, counters, list, textElement("p", FOOTER, "muted"));
+  const { summary } = board;
+  let html = '<div class="conflict-review-head"><span class="badge">Local offline review</span></div>';
+  html += `<p>${esc(INTRO)}</p>`;
+  html += '<div class="button-row"><button type="button" class="button-primary" data-conflict-action="load-demo">Load Safe Demo</button><button type="button" data-conflict-action="clear-demo">Clear Demo</button></div>';
+  html += `<p class="help-note"><strong>${esc(SAFETY_HEADING)}</strong> ${esc(SAFETY_TEXT)}</p>`;
+  html += '<div class="conflict-counters">';
+  html += counterMarkup("Waiting for you", summary.unresolved, "unresolved");
+  html += counterMarkup("Resolved locally", summary.resolved, "resolved");
+  html += counterMarkup("Protected deletions", summary.protectedDeletions, "protected-deletions");
+  html += counterMarkup("Copies created", summary.copiesCreated, "copies-created");
+  html += '</div><div class="conflict-list">';
+  if (board.cards.length === 0) html += `<div class="conflict-empty"><strong>${esc(EMPTY_TITLE)}</strong><p class="muted">${esc(EMPTY_TEXT)}</p></div>`;
+  else html += board.cards.slice(0, FIRST_CARDS).map(cardMarkup).join("");
+  html += `</div><p class="muted">${esc(FOOTER)}</p>`;
+  content.innerHTML = html;
+  appendRemainingCards(content, board.cards.slice(FIRST_CARDS));
+}
+
+/** Cards drawn at once; an import that holds thousands of differences draws the rest in slices. */
+const FIRST_CARDS = 200;
+const CARDS_PER_SLICE = 400;
+let cardDrawing = 0;
+
+function appendRemainingCards(content: HTMLElement, rest: readonly ConflictCard[]): void {
+  const drawing = ++cardDrawing;
+  const list = content.querySelector(".conflict-list");
+  let next = 0;
+  const slice = () => {
+    // A newer render owns the view now.
+    if (drawing !== cardDrawing || !list || next >= rest.length) return;
+    list.insertAdjacentHTML("beforeend", rest.slice(next, next + CARDS_PER_SLICE).map(cardMarkup).join(""));
+    next += CARDS_PER_SLICE;
+    setTimeout(slice, 0);
+  };
+  if (rest.length > 0) setTimeout(slice, 0);
 }
 
 /** The panel's list of held conflicts, with Keep Local and Use Shared Version. */
@@ -105,19 +122,20 @@ export function renderHeldTeamConflicts(): void {
   if (count) count.textContent = String(entries.length);
   const host = pageElement("teamConflictList");
   if (!host) return;
-  const list = textElement("ul", "", "held-conflict-list");
-  if (entries.length === 0) list.append(emptyEntry("No conflicts held for review."));
+  // The differences of one import share their time; each is formatted once.
+  const times = new Map<string, string>();
+  const heldAt = (iso: string) => times.get(iso) ?? times.set(iso, localTime(iso)).get(iso)!;
+  let html = '<ul class="held-conflict-list">';
+  if (entries.length === 0) html += '<li class="list-empty">No conflicts held for review.</li>';
   for (const entry of entries) {
-    const item = textElement("li", "");
-    item.append(textElement("strong", entry.label), textElement("span", entry.reason));
-    if (entry.createdAt !== "") item.append(textElement("span", localTime(entry.createdAt), "muted"));
-    const row = textElement("div", "", "button-row");
-    row.append(dataButton("Keep Local", { heldConflictId: entry.id, heldDecision: "keep-local" }));
-    if (entry.canUseShared) row.append(dataButton("Use Shared Version", { heldConflictId: entry.id, heldDecision: "use-shared" }));
-    item.append(row);
-    list.append(item);
+    const id = esc(entry.id);
+    html += `<li><strong>${esc(entry.label)}</strong><span>${esc(entry.reason)}</span>`;
+    if (entry.createdAt !== "") html += `<span class="muted">${esc(heldAt(entry.createdAt))}</span>`;
+    html += `<div class="button-row"><button type="button" data-held-conflict-id="${id}" data-held-decision="keep-local">Keep Local</button>`;
+    if (entry.canUseShared) html += `<button type="button" data-held-conflict-id="${id}" data-held-decision="use-shared">Use Shared Version</button>`;
+    html += "</div></li>";
   }
-  host.replaceChildren(list);
+  host.innerHTML = `${html}</ul>`;
 }
 
 export function resolveTeamConflict(conflictId: string, decision: string): void {

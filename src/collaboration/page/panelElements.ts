@@ -13,7 +13,8 @@ export function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, text:
 export function dataButton(label: string, data: Record<string, string>, className = ""): HTMLButtonElement {
   const button = textElement("button", label, className);
   button.type = "button";
-  for (const [key, value] of Object.entries(data)) button.dataset[key] = value;
+  // Attribute names written out: quicker than the dataset map over long lists.
+  for (const [key, value] of Object.entries(data)) button.setAttribute(`data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, value);
   return button;
 }
 

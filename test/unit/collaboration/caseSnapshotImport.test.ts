@@ -73,7 +73,7 @@ describe("a blank review", () => {
 
     assert.equal(result.message, "Shared case snapshot imported: 2 camera/session records attached to this investigation. Reconnect the original media, then enter your reviewer name before saving your session");
     assert.deepEqual(member.state.commonModelIdentity, LEAD_IDS);
-    assert.deepEqual([member.state.activeFileName, member.state.activeMediaPath, (member.state.activeMediaIntegrity as Line).digest], ["hall.wav", "", "cd".repeat(32)]);
+    assert.deepEqual([member.state.activeFileName, member.state.activeMediaPath, (member.state.activeMediaIntegrity as unknown as Line).digest], ["hall.wav", "", "cd".repeat(32)]);
     assert.equal(member.details.caseNumber, "C-40");
     assert.equal(member.details.reviewer, "");
     assert.deepEqual(member.details.investigators, ["Ana Lead", "Bo Tech"]);
