@@ -136,11 +136,11 @@ export function resolveHeldConflict(session: ReviewSession, model: ConflictRevie
         syncEvidenceClipForHit(state.evidenceClips, line, state.activeFileName, session.clock.newId);
         session.notifyChange("evidenceClips", "resolveTeamConflict");
       }
-      sortTimelineLines(state.transcriptLines);
       session.notifyChange("transcriptLines", "resolveTeamConflict");
       message = SHARED_VERSION_APPLIED_MESSAGE;
     }
   }
+  sortTimelineLines(state.transcriptLines);
 
   state.teamConflicts = held.filter((_, index) => index !== position);
   if (!Array.isArray(state.teamConflictHistory)) state.teamConflictHistory = [];
