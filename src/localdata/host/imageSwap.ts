@@ -31,8 +31,7 @@ export async function isRegularFile(filePath: string): Promise<boolean> {
 
 /** Settles what an interrupted swap left behind; the pending image is never read. */
 export async function settleImageSwap(paths: ImageSwapPaths, files: ImageFileSteps): Promise<void> {
-  const [imageExists, previousExists] = await Promise.all([isRegularFile(paths.imagePath), isRegularFile(paths.previousPath)]);
-  await rm(paths.pendingPath, { force: true });
+  const [imageExists, previousExists] = await Promise.all([isRegularFile(paths.imagePath), isRegularFile(paths.previousPath), rm(paths.pendingPath, { force: true })]);
   if (!imageExists && previousExists) await files.rename(paths.previousPath, paths.imagePath);
   else if (imageExists && previousExists) await rm(paths.previousPath, { force: true });
 }

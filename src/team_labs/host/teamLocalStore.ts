@@ -2,6 +2,7 @@
 // drills, kept as one document sealed with the device-bound protection in
 // the user-data folder. It is the only Team state that outlives a run.
 // Every change replaces the whole document and rewrites the whole file.
+import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import { isRegularFile, realImageFileSteps, settleImageSwap, swapInImage, type ImageFileSteps } from "../../localdata/host/imageSwap.ts";
@@ -182,7 +183,8 @@ export class TeamLocalStore {
 
   /** Validates, serialises, seals and publishes the held document. */
   async persist(): Promise<void> {
-    validateDocument(this.document);
+    // A document put together from checked parts is not checked again.
+    if (!this.heldValid) validateDocument(this.document);
     const plaintext = Buffer.from(JSON.stringify(this.document), "utf8");
     try {
       // The sealed file must pass the size test of the next opening too.
@@ -245,20 +247,24 @@ export class TeamLocalStore {
       const next = emptyDocument();
       const completedAt = (result as { completedAt?: unknown }).completedAt;
       next.savedAt = typeof completedAt === "string" ? completedAt : "";
+      // The held slots are shared, not copied: a held document is never changed in place, and every answer is a copy.
       for (const entry of SLOTS) {
-        const value = entry.slot === slot ? jsonCopy(result) : held[entry.slot] ? copyPlainData(held[entry.slot]) : null;
+        const value = entry.slot === slot ? jsonCopy(result) : (held[entry.slot] ?? null);
         (next as unknown as Record<string, unknown>)[entry.slot] = value;
       }
       return this.replaceHeld(next);
     });
   }
 
-  /** Holds the next document and writes it; a failed write puts back what was held before. */
+  /**
+   * Holds the next document, made of checked parts only, and writes it; a
+   * failed write puts back what was held before.
+   */
   private async replaceHeld(next: TeamLocalDocument): Promise<TeamLocalDocument> {
     const { document, opened, heldValid } = this;
     this.document = next;
     this.opened = true;
-    this.heldValid = false;
+    this.heldValid = true;
     try {
       await this.persist();
     } catch (error) {
@@ -267,7 +273,6 @@ export class TeamLocalStore {
       this.heldValid = heldValid;
       throw error;
     }
-    this.heldValid = true;
     return this.answer();
   }
 
@@ -282,8 +287,8 @@ export class TeamLocalStore {
     }
     this.unopenable = false;
     if (!(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
-    await mkdir(path.dirname(this.storePath), { recursive: true });
-    await this.reconcile();
+    // The folder is made beside the settling: that needs it only when a previous image lies in it.
+    await Promise.all([mkdir(path.dirname(this.storePath), { recursive: true }), this.reconcile()]);
     const sealed = await this.readStoreFile();
     if (!sealed) {
       // A first start: the empty document is held, and answered, even when writing it fails.
@@ -302,7 +307,8 @@ export class TeamLocalStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(plaintext));
+      if (!isUtf8(plaintext)) throw new Error(NOT_JSON);
+      parsed = JSON.parse(plaintext.toString("utf8"));
     } catch {
       this.unopenable = true;
       throw new Error(NOT_JSON);
@@ -322,7 +328,7 @@ export class TeamLocalStore {
     this.unopenable = false;
   }
 
-  /** The sealed file, read no further than one byte past the limit; null when there is none. */
+  /** The sealed file, never read past the limit; null when there is none. */
   private async readStoreFile(): Promise<Buffer | null> {
     let handle;
     try {
@@ -332,17 +338,18 @@ export class TeamLocalStore {
       throw error;
     }
     try {
-      // The file is replaced only by renames, so this handle's content does not change under it.
-      const buffer = Buffer.allocUnsafe(Math.min((await handle.stat()).size, MAX_STORE_BYTES) + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > MAX_STORE_BYTES) {
+      // The file is replaced only by renames, so the size this handle reports is its content's.
+      const size = (await handle.stat()).size;
+      if (size > MAX_STORE_BYTES) {
         this.unopenable = true;
         throw new Error(STORED_TOO_LARGE);
+      }
+      const buffer = Buffer.allocUnsafe(size);
+      let length = 0;
+      while (length < size) {
+        const { bytesRead } = await handle.read(buffer, length, size - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
       }
       return buffer.subarray(0, length);
     } finally {
