@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
-import { rename } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DeviceBoundCatalogProtection, isProtectedCatalog } from "../../../src/localdata/host/localCatalogProtection.ts";
 import { SecretStoreDouble } from "../../../src/platform/os/osDoubles.ts";
