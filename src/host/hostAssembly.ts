@@ -26,6 +26,8 @@ import { LocalCatalogAccess } from "../localdata/host/localCatalogAccess.ts";
 import { getRetentionTemporaryRoots, registerRetentionChannels } from "../localdata/host/retentionChannels.ts";
 import { registerStorageChannels } from "../localdata/host/storageUsage.ts";
 import { getRecoveryHistoryStore } from "../custody/recovery/recoveryHistoryStore.ts";
+import { registerTeamLabChannels } from "../team_labs/host/teamLabChannels.ts";
+import { TeamLocalStoreAccess } from "../team_labs/host/teamLocalStoreAccess.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
@@ -104,6 +106,9 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
   const localCaseLibrary = new LocalCaseLibraryStore(getLocalCaseLibraryPath(userData));
   const localCatalog = new LocalCatalogAccess({ userData, secretStore: os.secretStore, platform });
+  // The Team store opens at start-up only once the catalog's opening has ended.
+  let catalogOpening: Promise<void> = Promise.resolve();
+  const teamLocalStore = new TeamLocalStoreAccess({ userData, secretStore: os.secretStore, platform, log });
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -144,10 +149,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
     removeUnfinishedExports: async () => void (await removeUnfinishedExports(settings.values.exportFolder)),
-    openCatalog: async () => localCatalog.openInBackground(log),
+    openCatalog: async () => {
+      catalogOpening = localCatalog.openInBackground(log);
+    },
     closeCatalog: () => localCatalog.close(),
-    openTeamStore: async () => undefined,
-    dropTeamStore: () => undefined,
+    openTeamStore: async () => void teamLocalStore.openInBackground(catalogOpening),
+    dropTeamStore: () => teamLocalStore.drop(),
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
     // Unfinished packages go with the working copies: a half-written archive is no export.
     privateTempManager: () => {
@@ -282,6 +289,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     shell: os.shell,
   });
   registerStorageChannels(registry, { settings, caseLibraryPath: localCaseLibrary.filePath, approvedPaths });
+  registerTeamLabChannels(registry, { store: () => teamLocalStore.getTeamLocalStore() });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(
