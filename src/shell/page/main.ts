@@ -10,6 +10,7 @@ import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts"
 import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord.ts";
 import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
 import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
+import { installSyncAlignment } from "../../collaboration/page/syncAlignmentFeatures.ts";
 import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
@@ -82,6 +83,7 @@ installTeamWorkspace();
 installLocalCaseRecord();
 installCaseSnapshotExchange();
 installDeviceSync();
+installSyncAlignment();
 installExports();
 installPackageExports();
 installReviewPlayerFeatures();
