@@ -39,8 +39,8 @@ export const DEVICE_CAPTION = "Other device";
 export const LOCK_TOLERANCE_SECONDS = 0.12;
 /** How long an advance waits for the next files' metadata. */
 export const METADATA_WAIT_MS = 12_000;
-// Positions are floats read back from players; 0.12 s off must count as 0.12 s.
-const TIME_TOLERANCE = 1e-9;
+// Players report positions to about a microsecond, rounded; 0.12 s off must count as 0.12 s.
+const TIME_TOLERANCE = 1e-4;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
