@@ -84,6 +84,8 @@ function load(target: HTMLMediaElement | null, info: DesktopMediaInfo): void {
   target.pause();
   target.src = info.playbackUrl ? info.playbackUrl : String(info.fileUrl ?? "");
   target.load();
+  // A recording without pictures needs only its controls.
+  target.closest("figure")?.classList.toggle("is-audio", info.kind === "audio");
 }
 
 function release(target: HTMLMediaElement | null): void {
