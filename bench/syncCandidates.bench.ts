@@ -9,14 +9,13 @@
 //   distance between the device player's position and the one the lock
 //   wants, sampled every 100 ms after the first second.
 import { execFile } from "node:child_process";
-import { copyFileSync, createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { findSyncCandidateMatches } from "../src/collaboration/host/syncPeakMatcher.ts";
 import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
 import { makeVideo } from "../test/helpers/media.ts";
+import { serveMedia } from "../test/helpers/mediaServer.ts";
 import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
 import { waitFor } from "../test/helpers/xvfb.ts";
 import { benchDir, bestOf, peakGrowth, report, timeCommand, type Figure } from "./lib.ts";
@@ -138,16 +137,8 @@ async function scanFigures(master: string, devices: string[]): Promise<Figure[]>
 
 async function lockFigures(): Promise<Figure[]> {
   const video = await makeVideo(path.join(folder, "compare.mp4"), 130);
-  const server = http.createServer((req, res) => {
-    const size = statSync(video).size;
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? "");
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Number(range[2]) : size - 1;
-    res.writeHead(range ? 206 : 200, { "Content-Type": "video/mp4", "Accept-Ranges": "bytes", "Content-Length": String(end - start + 1), ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}) });
-    createReadStream(video, { start, end }).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const media = await serveMedia(() => video);
+  const origin = media.origin;
   const harness = await startReviewHarness(`
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
@@ -193,8 +184,7 @@ window.__op = (name, ...args) => reviewSession.operation(name)(...args);
     return [{ name: "locked playback, 2 minutes sampled every 100 ms: largest distance of the device from its wanted position", value: worst, unit: "s", target: "< 0.25 s" }];
   } finally {
     await harness.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await media.close();
   }
 }
 

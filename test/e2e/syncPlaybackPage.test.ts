@@ -5,14 +5,12 @@
 // advance to the next aligned segments, a file that never loads, and Close.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
-import { createReadStream } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { TestPage } from "../helpers/browser.ts";
 import { makeVideo } from "../helpers/media.ts";
+import { serveMedia, type MediaServer } from "../helpers/mediaServer.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -25,11 +23,8 @@ window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 
 let harness: ReviewHarness;
 let scratch: string;
-let server: http.Server;
+let media: MediaServer;
 let origin: string;
-/** Media requests that were never answered and have since been let go by the page. */
-const hangingClosed: string[] = [];
-const hanging = new Set<string>();
 
 before(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "cm-sync-playback-"));
@@ -37,37 +32,13 @@ before(async () => {
   for (const name of ["master.mp4", "m1.mp4", "m2.mp4", "d1.mp4", "d2.mp4", "d3.mp4", "g1.mp4", "g3.mp4", "a1.mp4", "a2.mp4", "a3.mp4", "h1.mp4"]) {
     await copyFile(clip, path.join(scratch, name));
   }
-  server = http.createServer(async (req, res) => {
-    const url = req.url ?? "";
-    if (url.startsWith("/hang/")) {
-      hanging.add(url);
-      req.on("close", () => {
-        hanging.delete(url);
-        hangingClosed.push(url);
-      });
-      return;
-    }
-    const file = path.join(scratch, path.basename(url));
-    const size = (await stat(file)).size;
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? "");
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Number(range[2]) : size - 1;
-    res.writeHead(range ? 206 : 200, {
-      "Content-Type": "video/mp4",
-      "Accept-Ranges": "bytes",
-      "Content-Length": String(end - start + 1),
-      ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(file, { start, end }).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  media = await serveMedia((url) => path.join(scratch, path.basename(url)));
+  origin = media.origin;
   harness = await startReviewHarness(harnessSource);
 });
 after(async () => {
   await harness?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await media?.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -224,7 +195,7 @@ test("at the end of a segment the next attached one plays on; a gap and the trac
 
 test("the comparison: captions, both players aligned, Align at Shared Time, mirrored play and pause, Close", async () => {
   const page = await openPage();
-  hangingClosed.length = 0;
+  media.closed.length = 0;
   await page.evaluate(`document.querySelector("#syncDeviceList [data-device-id='amp'] [data-action='compare']").click()`);
   await settle(page, () => compareStatus(page), "Aligned at master 00:00.", "the opening");
   assert.equal(await page.evaluate(`document.getElementById("syncComparisonModal").hidden`), false);
@@ -381,12 +352,12 @@ test("comparisons that cannot open, and a next segment that never loads", async 
   assert.equal(await page.evaluate(`document.getElementById("syncComparisonModal").hidden`), true);
 
   await setMap(page, playbackMap());
-  hangingClosed.length = 0;
+  media.closed.length = 0;
   await page.evaluate(`window.__op("openSyncComparison", "hang")`);
   await settle(page, () => compareStatus(page), "Aligned at master 00:00.", "the opening");
   await page.evaluate(`(() => { for (const id of ["syncCompareMasterPlayer", "syncCompareDevicePlayer"]) document.getElementById(id).muted = true; })()`);
   await playOut(page, "syncCompareMasterPlayer");
-  await waitFor(() => hanging.size === 1, 15_000, "the next device segment asked for");
+  await waitFor(() => media.waiting.size === 1, 15_000, "the next device segment asked for");
   await waitFor(() => page.evaluate<boolean>(`document.getElementById("syncCompareMasterPlayer").readyState >= 1`), 10_000, "the next master segment");
   await page.evaluate(`window.__clock.advance(11_999)`);
   assert.match(await compareStatus(page), /^(?!Could not)/, "still waiting just before 12 s");
@@ -395,6 +366,6 @@ test("comparisons that cannot open, and a next segment that never loads", async 
 
   // Close lets go of the file that never came.
   await page.evaluate(`document.getElementById("closeSyncComparison").click()`);
-  await waitFor(() => hangingClosed.length === 1 && hanging.size === 0, 10_000, "the held request let go");
+  await waitFor(() => media.closed.length === 1 && media.waiting.size === 0, 10_000, "the held request let go");
   await page.close();
 });

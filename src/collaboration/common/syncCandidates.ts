@@ -286,17 +286,36 @@ export function anchorLine(anchor: Record<string, unknown>): string {
   return `Master ${formatTime(anchor.masterSeconds as number)} \u2194 device ${formatTime(anchor.deviceSeconds as number)}${note !== "" ? `${LABEL_SEPARATOR}${note}` : ""}`;
 }
 
-export function anchorListMarkup(record: DeviceSyncState, lead: boolean): string {
-  const anchors = sortedByMasterTime(syncAnchorsOf(record) as unknown as Record<string, unknown>[]);
-  if (anchors.length === 0) return `<li class="list-empty">${NO_ANCHORS}</li>`;
+interface PairListStyle {
+  empty: string;
+  /** The data attribute that carries each item's id. */
+  idAttribute: string;
+  line(item: Record<string, unknown>): string;
+  /** The lead's button, as markup. */
+  leadButton: string;
+}
+
+/** One entry per pair of times: the device's name ("Other device" once unlisted), the pair, and the lead's button. */
+function pairListMarkup(record: DeviceSyncState, items: readonly Record<string, unknown>[], lead: boolean, style: PairListStyle): string {
+  if (items.length === 0) return `<li class="list-empty">${style.empty}</li>`;
   const names = deviceNames(record);
-  return anchors
-    .map((anchor) => {
-      const name = names.get(text(anchor.deviceId)) ?? OTHER_DEVICE;
-      const remove = lead ? '<button type="button" data-action="remove-anchor">Remove</button>' : "";
-      return `<li data-anchor-id="${escapeHtml(text(anchor.id))}"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(anchorLine(anchor))}</span>${remove}</li>`;
+  return items
+    .map((item) => {
+      const name = names.get(text(item.deviceId)) ?? OTHER_DEVICE;
+      const id = escapeHtml(text(item.id));
+      return `<li ${style.idAttribute}="${id}"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(style.line(item))}</span>${lead ? style.leadButton : ""}</li>`;
     })
     .join("");
+}
+
+export function anchorListMarkup(record: DeviceSyncState, lead: boolean): string {
+  const anchors = sortedByMasterTime(syncAnchorsOf(record) as unknown as Record<string, unknown>[]);
+  return pairListMarkup(record, anchors, lead, {
+    empty: NO_ANCHORS,
+    idAttribute: "data-anchor-id",
+    line: anchorLine,
+    leadButton: '<button type="button" data-action="remove-anchor">Remove</button>',
+  });
 }
 
 export function candidateLine(candidate: Record<string, unknown>): string {
@@ -307,13 +326,10 @@ export function candidateLine(candidate: Record<string, unknown>): string {
 /** The candidates in stored order; scores are never shown. */
 export function candidateListMarkup(record: DeviceSyncState, lead: boolean): string {
   const candidates = (Array.isArray(record.candidates) ? record.candidates : []).filter(isPlainObject);
-  if (candidates.length === 0) return `<li class="list-empty">${NO_CANDIDATES}</li>`;
-  const names = deviceNames(record);
-  return candidates
-    .map((candidate) => {
-      const name = names.get(text(candidate.deviceId)) ?? OTHER_DEVICE;
-      const use = lead ? '<button type="button" data-action="use-candidate">Use as Anchor</button>' : "";
-      return `<li data-candidate-id="${escapeHtml(text(candidate.id))}"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(candidateLine(candidate))}</span>${use}</li>`;
-    })
-    .join("");
+  return pairListMarkup(record, candidates, lead, {
+    empty: NO_CANDIDATES,
+    idAttribute: "data-candidate-id",
+    line: candidateLine,
+    leadButton: '<button type="button" data-action="use-candidate">Use as Anchor</button>',
+  });
 }
