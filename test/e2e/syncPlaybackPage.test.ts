@@ -118,7 +118,7 @@ async function settle(page: TestPage, read: () => Promise<string>, expected: str
 /** Plays the main player's last half second so that it ends. */
 async function playOut(page: TestPage, id = "videoPlayer"): Promise<void> {
   await waitFor(() => page.evaluate<boolean>(`document.getElementById("${id}").readyState >= 1`), 10_000, "metadata");
-  await page.evaluate(`(() => { const p = document.getElementById("${id}"); p.muted = true; p.currentTime = 19.6; return p.play(); })()`);
+  await page.evaluate(`(() => { const p = document.getElementById("${id}"); p.muted = true; p.currentTime = 19.6; void p.play(); })()`);
 }
 
 test("Review opens the aligned segment at the located time, else the first attached one from its start", async () => {
@@ -224,12 +224,12 @@ test("the comparison: captions, both players aligned, Align at Shared Time, mirr
 
   // Mirrored: the master's play and pause reach the device while the box is ticked.
   await page.evaluate(`(() => { for (const id of ["syncCompareMasterPlayer", "syncCompareDevicePlayer"]) document.getElementById(id).muted = true; })()`);
-  await page.evaluate(`document.getElementById("syncCompareMasterPlayer").play()`);
+  await page.evaluate(`void document.getElementById("syncCompareMasterPlayer").play()`);
   await waitFor(async () => !(await comparePlayers(page)).device.paused, 10_000, "the device started with the master");
   await page.evaluate(`document.getElementById("syncCompareMasterPlayer").pause()`);
   await waitFor(async () => (await comparePlayers(page)).device.paused, 10_000, "the device paused with the master");
   await page.evaluate(`document.getElementById("syncCompareKeepAligned").checked = false`);
-  await page.evaluate(`document.getElementById("syncCompareMasterPlayer").play()`);
+  await page.evaluate(`void document.getElementById("syncCompareMasterPlayer").play()`);
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal((await comparePlayers(page)).device.paused, true, "unticked, the device stays");
   await page.evaluate(`document.getElementById("syncCompareMasterPlayer").pause()`);
@@ -265,14 +265,16 @@ test("the lock moves the device at 0.12 s off, not at 0.1 s, and never to a posi
     await settle(page, () => compareStatus(page), "Aligned at master 00:00.", `the opening of ${deviceId}`);
     await waitFor(() => page.evaluate<boolean>(`["syncCompareMasterPlayer", "syncCompareDevicePlayer"].every((id) => document.getElementById(id).readyState >= 1)`), 10_000, "metadata");
     // The master plays at rate 0: playing, yet its position holds still while the lock is asked.
-    await page.evaluate(`(async () => {
+    await page.evaluate(`(() => {
       const master = document.getElementById("syncCompareMasterPlayer");
-      const device = document.getElementById("syncCompareDevicePlayer");
-      master.muted = device.muted = true;
+      master.muted = document.getElementById("syncCompareDevicePlayer").muted = true;
       master.currentTime = ${masterAt};
-      await master.play();
-      master.playbackRate = 0;
-      device.pause();
+      void master.play();
+    })()`);
+    await waitFor(() => page.evaluate<boolean>(`!document.getElementById("syncCompareMasterPlayer").paused`), 10_000, "the master playing");
+    await page.evaluate(`(() => {
+      document.getElementById("syncCompareMasterPlayer").playbackRate = 0;
+      document.getElementById("syncCompareDevicePlayer").pause();
     })()`);
     return (offset: number) =>
       page.evaluate<{ set: number; after: number; desired: number }>(`(() => {

@@ -241,8 +241,8 @@ export async function advanceSyncComparisonSegment(): Promise<void> {
     if (mine !== generation) return;
     state.syncCompareState = { ...compare, masterSeconds: step.masterSeconds, masterSegmentStart: pair.masterSegmentStart, deviceSegmentStart: pair.deviceSegmentStart };
     alignSyncComparison();
-    await startBoth();
-    if (mine !== generation) return;
+    // The players start on their own time; the status does not wait for them.
+    void startBoth();
     setStatus(advancedStatus(step.masterSeconds));
   } catch (error) {
     if (mine !== generation) return;
