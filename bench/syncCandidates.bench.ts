@@ -18,7 +18,7 @@ import { makeVideo } from "../test/helpers/media.ts";
 import { serveMedia } from "../test/helpers/mediaServer.ts";
 import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
 import { waitFor } from "../test/helpers/xvfb.ts";
-import { benchDir, bestOf, peakGrowth, report, timeCommand, type Figure } from "./lib.ts";
+import { benchDir, peakGrowth, report, timeCommand, timeIt, type Figure } from "./lib.ts";
 
 const run = promisify(execFile);
 const FFMPEG = "/usr/bin/ffmpeg";
@@ -81,13 +81,19 @@ const decode = (file: string) => `${command(file)} | cat > /dev/null`;
 const decodeToNull = (file: string) => `${command(file)} > /dev/null`;
 
 async function matcherFigures(master: string, device: string): Promise<Figure[]> {
-  const bare = Math.min(...[0, 1, 2].map(() => timeCommand("sh", ["-c", `${decode(master)} & ${decode(device)} & wait`])));
-  const toNull = Math.min(...[0, 1, 2].map(() => timeCommand("sh", ["-c", `${decodeToNull(master)} & ${decodeToNull(device)} & wait`])));
   const deps = { settings: { values: { ffmpegPath: FFMPEG } } };
+  let bare = Infinity;
+  let toNull = Infinity;
+  let matched = Infinity;
   let offset: number | undefined;
-  const matched = await bestOf(3, async () => {
-    offset = (await findSyncCandidateMatches(master, device, {}, deps)).suggestedOffsetSeconds;
-  });
+  // Rounds alternate, so the matcher and its baselines meet the same load of a shared machine.
+  for (let round = 0; round < 4; round++) {
+    bare = Math.min(bare, timeCommand("sh", ["-c", `${decode(master)} & ${decode(device)} & wait`]));
+    toNull = Math.min(toNull, timeCommand("sh", ["-c", `${decodeToNull(master)} & ${decodeToNull(device)} & wait`]));
+    matched = Math.min(matched, await timeIt(async () => {
+      offset = (await findSyncCandidateMatches(master, device, {}, deps)).suggestedOffsetSeconds;
+    }));
+  }
   if (offset !== 7) throw new Error(`The matcher found an offset of ${offset} s, not 7 s.`);
   (globalThis as { gc?: () => void }).gc?.();
   const growth = await peakGrowth(() => findSyncCandidateMatches(master, device, {}, deps));
@@ -100,7 +106,7 @@ async function matcherFigures(master: string, device: string): Promise<Figure[]>
 
 async function scanFigures(master: string, devices: string[]): Promise<Figure[]> {
   const pairs = devices.map((device) => `${decode(master)} & ${decode(device)} & wait`).join("; ");
-  const bare = Math.min(...[0, 1].map(() => timeCommand("sh", ["-c", pairs])));
+  let bare = Infinity;
   const t = await startHostUnderTest();
   try {
     await t.host.settings.update({ ffmpegPath: FFMPEG });
@@ -120,7 +126,9 @@ async function scanFigures(master: string, devices: string[]): Promise<Figure[]>
     await page(`document.getElementById("addSyncDevices").click()`);
     await waitFor(async () => /^8 recordings added/.test(await status()), 30_000, "the devices");
     let best = Infinity;
-    for (let round = 0; round < 2; round++) {
+    // Rounds alternate with the baseline, so both meet the same load of a shared machine.
+    for (let round = 0; round < 3; round++) {
+      bare = Math.min(bare, timeCommand("sh", ["-c", pairs]));
       await page(`document.getElementById("fileStatus").textContent = ""`);
       const start = performance.now();
       await page(`document.getElementById("findSyncCandidates").click()`);
