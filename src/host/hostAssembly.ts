@@ -19,6 +19,7 @@ import { platformWord, userFolders, type PlatformWord } from "../platform/userFo
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
+import { registerSyncCandidateChannel } from "../collaboration/host/syncPeakMatcher.ts";
 import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSnapshotOpening.ts";
 import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
 import { registerLocalCatalogChannels } from "../localdata/host/catalogChannels.ts";
@@ -236,6 +237,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
         },
       }),
   });
+  registerSyncCandidateChannel(registry, { settings });
   registerPrivateTempChannels(registry, { access: tempAccess });
   const phonePackageDeps = {
     settings,

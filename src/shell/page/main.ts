@@ -11,6 +11,7 @@ import { installTeamWorkspace } from "../../collaboration/page/teamWorkspace.ts"
 import { installLocalCaseRecord } from "../../collaboration/page/localCaseRecord.ts";
 import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapshotExchange.ts";
 import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
+import { installSyncAlignment } from "../../collaboration/page/syncAlignmentFeatures.ts";
 import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installPhoneSessions } from "../../custody/page/phoneSessionsFeature.ts";
 import { installLocalRetention } from "../../localdata/page/installLocalRetention.ts";
@@ -95,6 +96,7 @@ installConflictReview();
 installCaseSessionBoards();
 installReviewAssignmentPlan();
 installCaseSearch();
+installSyncAlignment();
 installExports();
 installPackageExports();
 installReviewPlayerFeatures();
