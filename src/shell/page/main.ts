@@ -13,6 +13,7 @@ import { installCaseSnapshotExchange } from "../../collaboration/page/caseSnapsh
 import { installDeviceSync } from "../../collaboration/page/deviceSyncView.ts";
 import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installPhoneSessions } from "../../custody/page/phoneSessionsFeature.ts";
+import { installRecoveryCenter } from "../../custody/page/recoveryCenter.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -97,4 +98,5 @@ installSoundReview();
 installTranscriptionPasses();
 installDatabaseWorkspace();
 installPhoneSessions();
+installRecoveryCenter();
 runBootSequence();
