@@ -127,4 +127,8 @@ test("the recovery file request is offered by the bridge and answers its dialog'
   const asked = t.dialogs.asked.filter((dialog) => dialog.title === "Inspect a Corvantis recovery file");
   assert.equal(asked.length, 2);
   assert.equal(await readers.page(`document.querySelectorAll("[data-recovery-action]").length`), 3);
+  // The preview model is its own script, loaded before the main one, and the page is drawn from it.
+  const scripts = await readers.page<string[]>(`[...document.scripts].map((s) => s.src.split("/").pop())`);
+  assert.ok(scripts.indexOf("recovery-demo.js") >= 0 && scripts.indexOf("recovery-demo.js") < scripts.indexOf("review.js"), scripts.join(", "));
+  assert.equal(await readers.textOf("recoveryCenterStageTitle"), "Recover Protected Evidence");
 });
