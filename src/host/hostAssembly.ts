@@ -10,6 +10,7 @@ import { registerPhonePackageChannels, V2_IMPORTS_FOLDER } from "../custody/phon
 import { LEGACY_IMPORTS_FOLDER } from "../custody/phone/legacyPackageReader.ts";
 import { readAndroidToolsPage, registerAndroidImportChannels } from "../custody/phone/androidPhoneImport.ts";
 import { registerProtectionChannels } from "../custody/protection/protectionChannels.ts";
+import { registerRecoveryArtifactChannels } from "../custody/recovery/recoveryArtifactClassifier.ts";
 import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -212,6 +213,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerReviewFileApprovalChannel(registry, { approvedPaths });
   registerProtectionChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys, userData, log });
+  registerRecoveryArtifactChannels(registry, { settings, dialogs });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,

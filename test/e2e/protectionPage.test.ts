@@ -13,7 +13,7 @@ import { reviewSession } from "./src/review/page/reviewState.ts";
 window.__review = reviewSession;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 window.__rc = [];
-reviewSession.registerOperation("setRecoveryCenterOperationStatus", (message, state) => window.__rc.push([message, state ?? ""]));
+reviewSession.replaceOperation("setRecoveryCenterOperationStatus", (message, state) => window.__rc.push([message, state ?? ""]));
 window.__asked = [];
 window.__confirmAnswer = true;
 window.confirm = (question) => { window.__asked.push(question); return window.__confirmAnswer; };

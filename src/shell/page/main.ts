@@ -20,6 +20,7 @@ import { installConflictReview } from "../../collaboration/page/conflictReviewVi
 import { installCaseSessionBoards } from "../../collaboration/page/caseSessionBoards.ts";
 import { installReviewAssignmentPlan } from "../../collaboration/page/reviewAssignmentPlan.ts";
 import { installCaseSearch } from "../../collaboration/page/caseSearch.ts";
+import { installRecoveryCenter } from "../../custody/page/recoveryCenter.ts";
 import { installExports } from "../../export/page/installExports.ts";
 import { installTranscriptionPasses } from "../../analysis/page/transcriptionFeature.ts";
 import { installPackageExports } from "../../export/page/installPackageExports.ts";
@@ -111,4 +112,5 @@ installTranscriptionPasses();
 installDatabaseWorkspace();
 installPhoneSessions();
 installLocalRetention();
+installRecoveryCenter();
 runBootSequence();
