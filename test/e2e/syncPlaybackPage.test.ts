@@ -66,10 +66,13 @@ function playbackMap(master: unknown = track("master", "Master", [seg("m1"), seg
   };
 }
 
+// Each page starts from empty storage, so a draft an earlier page left is never offered.
+const freshStorage = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999"); })();`;
+
 async function openPage(initScripts: string[] = []): Promise<TestPage> {
   const page = await harness.open({
     bridge: { scripted: { getMediaFile: "(filePath) => window.__mediaInfo(filePath)" } },
-    initScripts,
+    initScripts: [freshStorage, ...initScripts],
   });
   await page.evaluate(`window.__mediaInfo = (filePath) => {
     const name = filePath.split("/").pop();
