@@ -59,8 +59,9 @@ export const CACHE_UNAVAILABLE = "Mirendel could not open its local Team cache."
 
 /** The failure's message as the bridge delivers it; empty when it carries none. */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
+  if (typeof error === "string") return error;
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : "";
 }
 
 function setButtonsDisabled(ids: readonly string[], disabled: boolean): void {
