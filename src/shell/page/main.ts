@@ -15,6 +15,7 @@ import { installSyncAlignment } from "../../collaboration/page/syncAlignmentFeat
 import { installDatabaseWorkspace } from "../../localdata/page/installDatabaseWorkspace.ts";
 import { installPhoneSessions } from "../../custody/page/phoneSessionsFeature.ts";
 import { installLocalRetention } from "../../localdata/page/installLocalRetention.ts";
+import { installTeamCenter } from "../../team_labs/page/installTeamCenter.ts";
 import { installCaseSnapshotImport } from "../../collaboration/page/caseSnapshotImport.ts";
 import { installConflictReview } from "../../collaboration/page/conflictReviewView.ts";
 import { installCaseSessionBoards } from "../../collaboration/page/caseSessionBoards.ts";
@@ -113,4 +114,5 @@ installDatabaseWorkspace();
 installPhoneSessions();
 installLocalRetention();
 installRecoveryCenter();
+installTeamCenter();
 runBootSequence();

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { SecretStore } from "../../../src/platform/os/types.ts";
 import { TEAM_LAB_DRILLS, type TeamLabDrills } from "../../../src/team_labs/host/teamLabChannels.ts";
-import { TeamLocalStore, type TeamLocalStoreOptions } from "../../../src/team_labs/host/teamLocalStore.ts";
+import { emptyDocument, TeamLocalStore, type TeamLocalDocument, type TeamLocalStoreOptions } from "../../../src/team_labs/host/teamLocalStore.ts";
 
 /** Seals by copying; can be switched off like a keyring that cannot seal now. */
 export class PlainSecretStore implements SecretStore {
@@ -67,4 +67,18 @@ export function drillResults(): Promise<DrillResults> {
     return out as DrillResults;
   })();
   return results;
+}
+
+/** The Team document as the host answers it once every drill has run. */
+export async function fullTeamDocument(): Promise<TeamLocalDocument> {
+  const drills = await drillResults();
+  return {
+    ...emptyDocument(),
+    savedAt: "2026-07-28T22:00:00.000Z",
+    simulation: structuredClone(drills.sync),
+    operationalSimulation: structuredClone(drills.operationalSync),
+    alertReadinessSimulation: structuredClone(drills.alertReadiness),
+    operationsSimulation: structuredClone(drills.operations),
+    betaReadinessSimulation: structuredClone(drills.betaReadiness),
+  } as TeamLocalDocument;
 }
