@@ -75,8 +75,8 @@ const unlock = await bestOf(3, async () => {
 clearInterval(ticker);
 
 report([
-  { name: "protect 1 GiB", value: protect, unit: "s", baseline: { name: "openssl dgst -sha256 + enc -aes-256-ctr", value: digestOnly + encryptOnly }, target: "ratio ≤ 3" },
-  { name: "inspect 1 GiB", value: inspect, unit: "s", baseline: { name: "openssl dgst -sha256", value: digestOnly }, target: "ratio ≤ 2" },
+  { name: "protect 1 GiB", value: protect, unit: "s", baseline: { name: "openssl dgst -sha256 + enc -aes-256-ctr", value: digestOnly + encryptOnly }, target: "ratio ≤ 2" },
+  { name: "inspect 1 GiB", value: inspect, unit: "s", baseline: { name: "openssl dgst -sha256", value: digestOnly }, target: "ratio ≤ 1.5" },
   { name: "protect peak memory growth", value: protectMemory, unit: "MiB", target: "< 32 MiB" },
   { name: "inspect peak memory growth", value: inspectMemory, unit: "MiB", target: "< 32 MiB" },
   { name: "passphrase unlock", value: unlock, unit: "s", target: "about 0.1 s" },
