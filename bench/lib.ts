@@ -92,3 +92,33 @@ export function report(figures: Figure[]): void {
     console.log(line);
   }
 }
+
+export interface WatchedRun {
+  seconds: number;
+  /** Growth of resident memory over the run, in MiB. */
+  rssGrowthMiB: number;
+  /** The longest time the event loop did not get round to a 1 ms timer, in ms. */
+  longestGapMs: number;
+}
+
+/** Runs work after a collection, sampling resident memory and event-loop gaps every millisecond. */
+export async function watchRun(work: () => Promise<unknown>): Promise<WatchedRun> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  let longestGapMs = 0;
+  let last = performance.now();
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }, 1);
+  const start = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { seconds: Number(process.hrtime.bigint() - start) / 1e9, rssGrowthMiB: (rssPeak - rssBefore) / (1024 * 1024), longestGapMs };
+}

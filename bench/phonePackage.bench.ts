@@ -11,7 +11,7 @@ import { closeZip, indexZip, openZip, parseJson, readEntryBuffer, verifyDescript
 import { readPackageV2 } from "../src/custody/phone/packageV2Reader.ts";
 import { MAX_MANIFEST_BYTES, validateManifest } from "../src/custody/common/phonePackageChecks.ts";
 import { forgePackage, writePackageFolder } from "../test/helpers/phonePackages.ts";
-import { report } from "./lib.ts";
+import { report, watchRun } from "./lib.ts";
 
 const MiB = 1024 * 1024;
 const work = mkdtempSync(path.join(os.tmpdir(), "cm-bench-phone-"));
@@ -97,26 +97,13 @@ try {
   const imports = path.join(work, "imports");
   let longestGap = 0;
   let rssGrowth = 0;
-  const ourRead = () =>
-    timeAsync(async () => {
-      (globalThis as { gc?: () => void }).gc?.();
-      const rssBefore = process.memoryUsage().rss;
-      let rssPeak = rssBefore;
-      let last = performance.now();
-      const sampler = setInterval(() => {
-        const now = performance.now();
-        longestGap = Math.max(longestGap, now - last);
-        last = now;
-        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      }, 1);
-      try {
-        await readPackageV2(packagePath, imports);
-      } finally {
-        clearInterval(sampler);
-      }
-      rssGrowth = Math.max(rssGrowth, (rssPeak - rssBefore) / MiB);
-      rmSync(imports, { recursive: true, force: true });
-    });
+  const ourRead = async () => {
+    const run = await watchRun(() => readPackageV2(packagePath, imports));
+    longestGap = Math.max(longestGap, run.longestGapMs);
+    rssGrowth = Math.max(rssGrowth, run.rssGrowthMiB);
+    rmSync(imports, { recursive: true, force: true });
+    return run.seconds;
+  };
 
   // Warm the page cache for both sides alike, then take the best of two.
   unzipVerify();

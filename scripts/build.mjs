@@ -16,6 +16,9 @@ export const pageScripts = [
   { entry: "src/shell/page/errorCapture.ts", out: "ui/error-capture.js" },
   { entry: "src/localdata/page/localInsightsGlobal.ts", out: "ui/local-insights.js" },
   { entry: "src/collaboration/page/conflictReviewGlobal.ts", out: "ui/conflict-review.js" },
+  { entry: "src/team_labs/page/teamCenterPreviewGlobal.ts", out: "ui/team-center-preview.js" },
+  { entry: "src/team_labs/page/teamIdentitySimulatorGlobal.ts", out: "ui/team-identity-simulator.js" },
+  { entry: "src/custody/page/recoveryDemoGlobal.ts", out: "ui/recovery-demo.js" },
   { entry: "src/shell/page/main.ts", out: "ui/review.js" },
   { entry: "src/shell/page/reportWindow/main.ts", out: "ui/report.js" },
   // The review window's YAMNet worker, a classic worker script of its own.

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 run_packages=(chromium ffmpeg zenity xvfb libsecret-tools)
 test_packages=(chromium ffmpeg zenity xvfb openbox wmctrl xdotool imagemagick espeak-ng sox
   gnome-keyring libsecret-tools dbus dbus-x11 python3-cryptography openssl fonts-dejavu-core
-  pocketsphinx pocketsphinx-en-us zip unzip p7zip-full sqlite3)
+  pocketsphinx pocketsphinx-en-us zip unzip p7zip-full sqlite3 adb)
 
 case "${1:-run}" in
   test) wanted=("${test_packages[@]}") ;;

@@ -39,6 +39,18 @@ export class BridgeRegistry implements ChannelRegistrar {
     this.listeners.set(channel, listener);
   }
 
+  /** Puts a stand-in in place of a registered handler; tests use it to observe or fail a channel another feature owns. */
+  replaceHandler(channel: string, handler: ChannelHandler): void {
+    if (!this.handlers.has(channel)) throw new Error(`The channel ${channel} has no handler to replace.`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** Takes a handler away, so the bridge no longer offers its method; tests use it to show a window without that feature. */
+  withdrawHandler(channel: string): void {
+    this.handlers.delete(channel);
+    this.streamedChannels.delete(channel);
+  }
+
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }

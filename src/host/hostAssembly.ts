@@ -6,7 +6,11 @@ import { getSoundEngineInfo, registerEngineSetupChannels } from "../analysis/hos
 import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts";
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
-import { registerPhonePackageChannels } from "../custody/phone/phonePackageImport.ts";
+import { registerPhonePackageChannels, V2_IMPORTS_FOLDER } from "../custody/phone/phonePackageImport.ts";
+import { LEGACY_IMPORTS_FOLDER } from "../custody/phone/legacyPackageReader.ts";
+import { readAndroidToolsPage, registerAndroidImportChannels } from "../custody/phone/androidPhoneImport.ts";
+import { registerProtectionChannels } from "../custody/protection/protectionChannels.ts";
+import { registerRecoveryArtifactChannels } from "../custody/recovery/recoveryArtifactClassifier.ts";
 import { getStartupReconciliationRoots, reconcilePrivateStartupState } from "../custody/recovery/startupReconciliation.ts";
 import { createNativeDialogs } from "../platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../platform/dialogs/types.ts";
@@ -16,10 +20,16 @@ import { platformWord, userFolders, type PlatformWord } from "../platform/userFo
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
 import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
+import { registerSyncCandidateChannel } from "../collaboration/host/syncPeakMatcher.ts";
 import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSnapshotOpening.ts";
 import { getLocalCaseLibraryPath, LocalCaseLibraryStore, registerLocalCaseLibraryChannels } from "../collaboration/host/localCaseLibrary.ts";
 import { registerLocalCatalogChannels } from "../localdata/host/catalogChannels.ts";
 import { LocalCatalogAccess } from "../localdata/host/localCatalogAccess.ts";
+import { getRetentionTemporaryRoots, registerRetentionChannels } from "../localdata/host/retentionChannels.ts";
+import { registerStorageChannels } from "../localdata/host/storageUsage.ts";
+import { getRecoveryHistoryStore } from "../custody/recovery/recoveryHistoryStore.ts";
+import { registerTeamLabChannels } from "../team_labs/host/teamLabChannels.ts";
+import { TeamLocalStoreAccess } from "../team_labs/host/teamLocalStoreAccess.ts";
 import { registerFileIntegrityChannel } from "../review/host/fileIntegrity.ts";
 import { buildMediaInfo, registerMediaChannels } from "../review/host/mediaIntake.ts";
 import { registerReviewFileApprovalChannel } from "../review/host/projectFileApproval.ts";
@@ -98,6 +108,9 @@ export function assembleHost(options: HostOptions): AssembledHost {
   const soundEvaluationLibrary = new SoundEvaluationLibraryStore(getSoundEvaluationLibraryPath(userData));
   const localCaseLibrary = new LocalCaseLibraryStore(getLocalCaseLibraryPath(userData));
   const localCatalog = new LocalCatalogAccess({ userData, secretStore: os.secretStore, platform });
+  // The Team store opens at start-up only once the catalog's opening has ended.
+  let catalogOpening: Promise<void> = Promise.resolve();
+  const teamLocalStore = new TeamLocalStoreAccess({ userData, secretStore: os.secretStore, platform, log });
   const conditionsServices = options.conditionsServices
     ? resolveConditionsServices(options.conditionsServices, log)
     : readConditionsServices(programFolder, log);
@@ -138,10 +151,12 @@ export function assembleHost(options: HostOptions): AssembledHost {
     reconcile: reconcilePrivateStartupState,
     loadSettings: async () => void (await settings.loadSettings()),
     removeUnfinishedExports: async () => void (await removeUnfinishedExports(settings.values.exportFolder)),
-    openCatalog: async () => localCatalog.openInBackground(log),
+    openCatalog: async () => {
+      catalogOpening = localCatalog.openInBackground(log);
+    },
     closeCatalog: () => localCatalog.close(),
-    openTeamStore: async () => undefined,
-    dropTeamStore: () => undefined,
+    openTeamStore: async () => void teamLocalStore.openInBackground(catalogOpening),
+    dropTeamStore: () => teamLocalStore.drop(),
     clearUnlockedProjects: () => unlockedProjectKeys.clear(),
     // Unfinished packages go with the working copies: a half-written archive is no export.
     privateTempManager: () => {
@@ -190,11 +205,15 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // Every channel of the review window is registered before any window exists.
   registerCloseChannels(registry, { dialogs, windowById: (id) => windows.windowById(id) });
   registerPageQuestionChannels(registry, { dialogs });
-  registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots });
-  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => privateRoots, documents: pageDocuments });
+  // The phone import folders hold what reopened reviews name in a later run; their files stay readable for exports.
+  const readableRoots = [...privateRoots, path.join(userData, LEGACY_IMPORTS_FOLDER), path.join(userData, V2_IMPORTS_FOLDER)];
+  registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots: readableRoots });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => readableRoots, documents: pageDocuments });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerReviewFileApprovalChannel(registry, { approvedPaths });
+  registerProtectionChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys, userData, log });
+  registerRecoveryArtifactChannels(registry, { settings, dialogs });
   registerMediaChannels(registry, {
     settings,
     approvedPaths,
@@ -220,17 +239,26 @@ export function assembleHost(options: HostOptions): AssembledHost {
         },
       }),
   });
+  registerSyncCandidateChannel(registry, { settings });
   registerPrivateTempChannels(registry, { access: tempAccess });
-  registerPhonePackageChannels(registry, {
+  const phonePackageDeps = {
     settings,
     approvedPaths,
     dialogs,
     tempAccess,
     userData,
-    mediaUrlFor: (file) => {
+    mediaUrlFor: (file: string) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);
     },
+  };
+  registerPhonePackageChannels(registry, phonePackageDeps);
+  registerAndroidImportChannels(registry, {
+    ...phonePackageDeps,
+    shell: os.shell,
+    platform,
+    env: process.env,
+    toolsDownloadPage: readAndroidToolsPage(programFolder, log),
   });
   registerClipRenderingChannels(registry, {
     settings,
@@ -254,6 +282,18 @@ export function assembleHost(options: HostOptions): AssembledHost {
   registerLocalCaseLibraryChannels(registry, { library: localCaseLibrary, soundEvaluation: soundEvaluationLibrary });
   registerCaseSnapshotOpeningChannel(registry, { dialogs, settings });
   registerLocalCatalogChannels(registry, { catalog: () => localCatalog.getLocalCatalogDatabase(), settings, dialogs });
+  registerRetentionChannels(registry, {
+    approvedPaths,
+    unlockedProjectKeys,
+    temporaryRoots: () => getRetentionTemporaryRoots(getPrivateTemporaryRootMap(userData)),
+    caseLibrary: localCaseLibrary,
+    soundEvaluation: soundEvaluationLibrary,
+    recoveryHistory: () => getRecoveryHistoryStore(userData),
+    catalog: () => localCatalog.getLocalCatalogDatabase(),
+    shell: os.shell,
+  });
+  registerStorageChannels(registry, { settings, caseLibraryPath: localCaseLibrary.filePath, approvedPaths });
+  registerTeamLabChannels(registry, { store: () => teamLocalStore.getTeamLocalStore() });
   registerReportProblemChannels(registry, { reporting: () => reporting?.window ?? null });
   registry.listen("corvantis:diagnostic-action", diagnosticActionListener(() => reporting?.store ?? null));
   registry.listen(

@@ -354,7 +354,8 @@ export const YAMNET_SAMPLES_PROFILE = profile("bytes", 512, 30);
 export const SOUND_ANALYSIS_SAMPLES_PROFILE = profile("bytes", 256, 30);
 export const ACTIVITY_MAP_SAMPLES_PROFILE = profile("bytes", 384, 30);
 export const DEVICE_SYNC_PEAKS_PROFILE = profile("bytes", 96, 12);
-export const PHONE_LISTING_PROFILE = profile("text", 1, null);
+// Half a minute: a hung adb must not keep the phone import waiting.
+export const PHONE_LISTING_PROFILE = profile("text", 1, 0.5);
 export const PHONE_PULL_PROFILE = profile("text", 20, 10);
 
 /** Evidence clips and filtered copies: the longer of 5 minutes and the clip's length plus 30 seconds. */

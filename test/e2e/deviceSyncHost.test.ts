@@ -267,7 +267,7 @@ test("a reviewer attaches the files a shared map lists: letter case, a name on t
   };
   const projectFile = path.join(files, "shared.corvantis-review.json");
   await writeFile(projectFile, JSON.stringify(project, null, 2));
-  await page(`window.confirm = () => true`);
+  t.dialogs.answerMessagesWith(0);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [projectFile] });
   await click("#openDesktopProject");
   await waitFor(async () => (await page<number>(`document.querySelectorAll("#syncDeviceList .sync-device").length`)) === 4, 20_000, "the shared map to load");

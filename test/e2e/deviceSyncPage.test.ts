@@ -4,14 +4,12 @@
 // rewritten, a time below zero, Jump Current Review).
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { TestPage } from "../helpers/browser.ts";
 import { makeVideo } from "../helpers/media.ts";
+import { serveMedia, type MediaServer } from "../helpers/mediaServer.ts";
 import { startReviewHarness, testClockSource, type ReviewHarness } from "../helpers/reviewHarness.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -24,47 +22,21 @@ window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 
 let harness: ReviewHarness;
 let scratch: string;
-let server: http.Server;
+let media: MediaServer;
 let origin: string;
 let clip: string;
-/** Paths of media requests that are still waiting for an answer, and of those closed by the page. */
-const waiting = new Set<string>();
-const closed: string[] = [];
 
 before(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "cm-device-sync-page-"));
   clip = await makeVideo(path.join(scratch, "clip.mp4"), 4);
-  const size = (await stat(clip)).size;
-  server = http.createServer((req, res) => {
-    const url = req.url ?? "";
-    if (url.startsWith("/hang/")) {
-      // Metadata that never comes: the request is held until the page lets go of it.
-      waiting.add(url);
-      req.on("close", () => {
-        waiting.delete(url);
-        closed.push(url);
-      });
-      return;
-    }
-    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? "");
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] ? Number(range[2]) : size - 1;
-    res.writeHead(range ? 206 : 200, {
-      "Content-Type": "video/mp4",
-      "Accept-Ranges": "bytes",
-      "Content-Length": String(end - start + 1),
-      ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(clip, { start, end }).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Every address answers the clip, except those under /hang/, whose metadata never comes.
+  media = await serveMedia(() => clip);
+  origin = media.origin;
   harness = await startReviewHarness(harnessSource);
 });
 after(async () => {
   await harness?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await media?.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -88,14 +60,14 @@ test("segments whose metadata never comes are read four at a time, each given up
   const page = await harness.open({ bridge: { answers: { chooseSyncMediaFiles: files } }, initScripts: [testClockSource] });
   await page.evaluate(`document.getElementById("syncTrackName").value = "  Hall  "`);
   await page.evaluate(`document.getElementById("addSyncTrack").click()`);
-  await waitFor(() => waiting.size === 4, 10_000, "four metadata requests");
+  await waitFor(() => media.waiting.size === 4, 10_000, "four metadata requests");
   // Nothing more starts while those four wait.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.deepEqual([...waiting].sort(), ["/hang/1.mp4", "/hang/2.mp4", "/hang/3.mp4", "/hang/4.mp4"]);
+  assert.deepEqual([...media.waiting].sort(), ["/hang/1.mp4", "/hang/2.mp4", "/hang/3.mp4", "/hang/4.mp4"]);
 
   await page.evaluate(`window.__clock.advance(12000)`);
   // The four elements let go of their files, and the last two start.
-  await waitFor(() => closed.length === 4 && waiting.size === 2, 10_000, "the first four to be given up");
+  await waitFor(() => media.closed.length === 4 && media.waiting.size === 2, 10_000, "the first four to be given up");
   assert.equal(await status(page), "Reading segment durations for Hall: 4 of 6");
   await page.evaluate(`window.__clock.advance(11999)`);
   assert.equal(await deviceNames(page).then((names) => names.length), 0);

@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { CHANNELS } from "../../src/host/channelCatalog.ts";
 import type { AssembledHost } from "../../src/host/hostAssembly.ts";
 import type { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
@@ -30,12 +31,14 @@ before(async () => {
 after(() => t?.stop());
 
 test("the page's bridge answers, and offers only methods whose handlers exist", async () => {
+  // A channel of the catalog that no feature serves yet, if one is left.
+  const unbuilt = CHANNELS.find((entry) => entry.kind === "request" && entry.window === "review" && !host.registry.hasHandler(entry.channel))?.method ?? "noSuchMethod";
   const info = await evaluate<{ platform: string; appName: string }>(
-    "(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), unbuilt: typeof corvantisDesktop.runTeamSyncLab }))()",
+    `(async () => ({ platform: corvantisDesktop.platform, info: await corvantisDesktop.getAppInfo(), frozen: Object.isFrozen(corvantisDesktop), unbuilt: typeof corvantisDesktop[${JSON.stringify(unbuilt)}], built: typeof corvantisDesktop.getTeamSyncLab }))()`,
   );
   assert.deepEqual(
-    { platform: (info as any).platform, frozen: (info as any).frozen, unbuilt: (info as any).unbuilt },
-    { platform: "linux", frozen: true, unbuilt: "undefined" },
+    { platform: (info as any).platform, frozen: (info as any).frozen, unbuilt: (info as any).unbuilt, built: (info as any).built },
+    { platform: "linux", frozen: true, unbuilt: "undefined", built: "function" },
   );
   assert.equal(typeof (info as any).info.version, "string");
 });

@@ -44,7 +44,9 @@ function playsInPage(url: string, kind: "audio" | "video"): Promise<number> {
   return t.evaluate<number>(`new Promise((resolve, reject) => {
     const element = document.createElement(${JSON.stringify(kind)});
     element.muted = true;
-    element.oncanplay = () => element.play().then(() => setTimeout(() => resolve(element.currentTime > 0 ? element.duration : -1), 300), reject);
+    // Playing means time moves; a loaded machine may take a while before the first step.
+    element.ontimeupdate = () => { if (element.currentTime > 0) resolve(element.duration); };
+    element.oncanplay = () => element.play().then(() => setTimeout(() => resolve(-1), 10000), reject);
     element.onerror = () => reject(new Error("the page could not load " + ${JSON.stringify(url)}));
     element.src = ${JSON.stringify(url)};
   })`);
@@ -78,7 +80,7 @@ test("a cancelled dialog answers nothing, and a refused package fails in the pag
   await zipWithInfoZip([{ name: "notes.txt", data: Buffer.from("just notes") }], notPackage);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [notPackage] });
   const message = await t.evaluate<string>(`corvantisDesktop.openMobilePackage().then(() => "opened", (e) => e.message)`);
-  assert.equal(message, "Only version 2 phone packages can be opened in this version of Corvantis.");
+  assert.equal(message, "The phone package is missing package.json.");
 });
 
 test("an import killed while it extracts leaves only its staging folder", async () => {

@@ -46,7 +46,7 @@ function fill(page: TestPage, values: Record<string, string>) {
   }, Object.entries(values));
 }
 
-test("the panel starts blank: status line, session sentence, empty log, and no section whose feature is absent", async () => {
+test("the panel starts blank: status line, session sentence, empty log, and every section in its place", async () => {
   const page = await openPage();
   assert.equal(await textOf(page, "teamCaseStatus"), "No team member recorded \u00b7 Reviewer \u00b7 Open review");
   assert.match(await textOf(page, "teamSessionSummary"), /^No other shared camera\/session records have been added yet\./);
@@ -54,7 +54,12 @@ test("the panel starts blank: status line, session sentence, empty log, and no s
   assert.deepEqual(await activityRows(page), [["No recorded case activity yet."]]);
   assert.deepEqual(
     await page.evaluate(`[...document.querySelectorAll("#teamCaseContent details")].filter((d) => !d.hidden).map((d) => d.id)`),
-    ["caseActivitySection"],
+    ["caseSessionLedgerSection", "reviewCoverageSection", "reviewAssignmentsSection", "caseSearchSection", "teamConflictsSection", "caseActivitySection"],
+  );
+  // Each board says it is empty.
+  assert.deepEqual(
+    await page.evaluate(`["caseSessionLedger", "reviewCoverageBoard", "reviewAssignmentList", "teamConflictList", "caseSearchNote"].map((id) => document.getElementById(id).textContent.trim())`),
+    ["No camera sessions are attached yet.", "No camera/session review coverage has been recorded yet.", "No review assignments have been recorded yet.", "No conflicts held for review.", "Search includes the current review and shared camera/session records."],
   );
   assert.deepEqual(await page.evaluate(`["teamRole", "teamWorkflowStatus"].map((id) => document.getElementById(id).value)`), ["reviewer", "open"]);
   await page.close();

@@ -67,7 +67,8 @@ test("the playing row follows real playback, and the follow pause holds while a 
   const second = Math.floor(playing.time);
   assert.ok(playing.playing.length === 1 && Math.abs(Number(playing.playing[0].slice(5)) - second) <= 1, `the mark is on the line under the playhead (${playing.playing} at ${playing.time})`);
   assert.ok(playing.scrollTop > 0, "the list followed the playing row");
-  assert.ok(playing.targetInView, "the playing row is in view");
+  // The follow is gentle (at most one scroll per 900 ms), so on a loaded machine the row may come into view a moment later.
+  await waitFor(async () => (await view()).targetInView, 5_000, "the playing row to come into view");
 
   // Clicking a row selects it, moves the playhead there and puts the caret in its speaker field.
   const row = second + 2;

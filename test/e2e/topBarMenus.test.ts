@@ -15,10 +15,16 @@ after(async () => {
   await harness?.close();
 });
 
+// A phone package of two rooms, so the Phone Sessions menu shows.
+const PHONE_PACKAGE = { packageInfo: {}, selectedSessionIndex: 1, sessions: [1, 2].map((n) => ({ session: { sessionName: `Room ${n}` }, timeline: [], mediaInfo: null, supplementalMedia: [], sessionNumber: n })) };
+
 async function openPage(): Promise<TestPage> {
   // The tutorial is marked seen, so its card does not open over the top bar during the test.
   const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "0.8.29"); localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify(RECENT))}); window.confirm = () => true; })();`;
-  const page = await harness.open({ bridge: { failures: { openProjectPath: "The selected file is not a complete supported Mirendel project." } }, initScripts: [seed] });
+  const page = await harness.open({
+    bridge: { answers: { openMobilePackage: PHONE_PACKAGE }, failures: { openProjectPath: "The selected file is not a complete supported Mirendel project." } },
+    initScripts: [seed],
+  });
   // Skip the splash so pointer input reaches the page.
   await page.evaluate(`document.getElementById("startupSkip")?.click()`);
   return page;
@@ -49,6 +55,9 @@ test("a menu entry that acts closes its menu and the menu around it", async () =
 
 test("one menu is open at a time; Escape and a click elsewhere close it", async () => {
   const page = await openPage();
+  await click(page, "#openMobilePackage");
+  // The import's alert covers the top bar until it is dismissed.
+  await click(page, "#dismissAlert");
   await click(page, "#projectMenu > summary");
   await click(page, "#phoneSessionsMenu > summary");
   assert.deepEqual(await openMenus(page), ["phoneSessionsMenu"]);

@@ -58,7 +58,9 @@ test("a first start shows the tutorial card; once closed it stays closed at the 
   let program: ChildProcess | null = startProgram(home);
   try {
     await windowSettled();
-    const shown = glowPixels("first-start");
+    // A loaded machine may show the card a little after the tutorial's 900 ms.
+    let shown = 0;
+    await waitFor(() => (shown = glowPixels("first-start")) > 150, 20_000, "the glow around New Review").catch(() => undefined);
     assert.ok(shown > 150, `the glow around New Review (${shown} pixels)`);
     const id = spawnSync("xdotool", ["search", "--name", TITLE], { env: display.env, encoding: "utf8" }).stdout.trim().split("\n")[0];
     spawnSync("xdotool", ["windowactivate", "--sync", id], { env: display.env });

@@ -11,7 +11,7 @@ import type { BridgeRegistry } from "../../src/host/bridgeRegistry.ts";
 import { NativeDialogsDouble } from "../../src/platform/dialogs/dialogsDouble.ts";
 import { createNativeDialogs } from "../../src/platform/dialogs/nativeDialogs.ts";
 import { OsShellDouble, SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
-import type { SecretStore } from "../../src/platform/os/types.ts";
+import type { OsShell, SecretStore } from "../../src/platform/os/types.ts";
 import type { ChromiumRuntime } from "../../src/platform/runtime.ts";
 import { makeTempHome, type TempHome } from "./userData.ts";
 import { hasXvfb, startVirtualDisplay, waitFor, type VirtualDisplay } from "./xvfb.ts";
@@ -46,6 +46,8 @@ export interface HostUnderTestOptions {
   home?: TempHome;
   /** Real windows and the real native dialogs (zenity) on this display's environment, in place of the double. */
   realDialogsOn?: NodeJS.ProcessEnv;
+  /** The OS shell; a recording double unless given (the real trash of the home in its tests). */
+  shell?: OsShell;
 }
 
 export async function startHostUnderTest(options: HostUnderTestOptions = {}): Promise<HostUnderTest> {
@@ -63,7 +65,7 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     exit: (code) => void exits.push(code),
     log: () => undefined,
     dialogs: options.realDialogsOn ? createNativeDialogs("linux", { env: options.realDialogsOn, timeoutMs: 60_000 }) : dialogs,
-    os: { shell: new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
+    os: { shell: options.shell ?? new OsShellDouble(), secretStore: options.secretStore ?? new SecretStoreDouble(), trashName: "Trash" },
     register: options.register,
     conditionsServices: options.conditionsServices,
   });

@@ -13,6 +13,12 @@ export interface BridgeDoubleOptions {
   failures?: Record<string, string>;
   /** Methods whose answer waits until the page calls window.__bridgeRelease(name), as a dialog left open does. */
   held?: string[];
+  /**
+   * Method name to the page source of a function that answers each call from
+   * its arguments (a value or a promise; a throw fails the call), for answers
+   * that differ from call to call.
+   */
+  scripted?: Record<string, string>;
 }
 
 export interface BridgeCall {
@@ -45,7 +51,14 @@ export function bridgeDoubleScript(options: BridgeDoubleOptions = {}): string {
     const waiting = {};
     Object.defineProperty(window, "__bridgeRelease", { value: (name) => { (waiting[name] || []).splice(0).forEach((go) => go()); } });
     const bridge = { platform: config.platform };
-    const names = new Set([...Object.keys(config.answers), ...Object.keys(config.failures)]);
+    const scripted = {${Object.entries(options.scripted ?? {}).map(([name, source]) => `${JSON.stringify(name)}: (${source})`).join(", ")}};
+    for (const [name, answer] of Object.entries(scripted)) {
+      bridge[name] = (...args) => {
+        calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });
+        return Promise.resolve().then(() => answer(...args));
+      };
+    }
+    const names = new Set([...Object.keys(config.answers), ...Object.keys(config.failures)].filter((name) => !(name in scripted)));
     for (const name of names) {
       bridge[name] = (...args) => {
         calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });

@@ -45,6 +45,12 @@ export async function openTestBrowser(): Promise<TestBrowser> {
     process.off("exit", killAtExit);
     await rm(profileDir, { recursive: true, force: true });
   };
+  // A page box (a stray window.confirm) would hold every later evaluate of that page: dismiss it and say so.
+  cdp.on("Page.javascriptDialogOpening", (params: unknown, sessionId?: string) => {
+    const { type, message } = params as { type: string; message: string };
+    console.warn(`A test page opened a ${type} box, which was dismissed: ${message}`);
+    void cdp.send("Page.handleJavaScriptDialog", { accept: false }, sessionId).catch(() => undefined);
+  });
   try {
     await cdp.send("Target.setDiscoverTargets", { discover: true });
   } catch (error) {

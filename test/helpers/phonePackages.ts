@@ -217,6 +217,8 @@ export interface RawEntry {
   declaredCompressedSize?: number;
   /** Central record points at the local header of this earlier entry instead of its own. */
   sharesDataOf?: number;
+  /** The CRC-32 written in both headers instead of the true one. */
+  crc32?: number;
 }
 
 /** A ZIP archive written byte for byte, so a test can say exactly what each header claims. */
@@ -230,7 +232,7 @@ export function buildZip(entries: RawEntry[]): Buffer {
     const raw = entry.data ?? Buffer.alloc(0);
     const method = entry.method ?? 0;
     const stored = method === 8 ? zlib.deflateRawSync(raw) : raw;
-    const crc = zlib.crc32(raw);
+    const crc = entry.crc32 ?? zlib.crc32(raw);
     const size = entry.declaredSize ?? raw.length;
     const compressed = entry.declaredCompressedSize ?? stored.length;
     const flags = (entry.flags ?? 0) | 0x800;

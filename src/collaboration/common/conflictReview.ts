@@ -138,9 +138,46 @@ function textOr(value: unknown, fallback: string): string {
   return given.trim() !== "" ? given : fallback;
 }
 
-/** A deep copy through the JSON data model: what a saved project or a snapshot would hold. */
+/**
+ * A deep copy through the JSON data model: what a saved project or a snapshot
+ * would hold. It follows JSON's rules without the text round trip, which an
+ * import holding thousands of differences would otherwise spend its time on.
+ */
 function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  return value === undefined ? value : (jsonCopy(value) as T);
+}
+
+function jsonCopy(value: unknown): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? value : null;
+    case "object":
+      break;
+    default:
+      // Functions, symbols and undefined have no JSON form.
+      return undefined;
+  }
+  const source = value as Record<string, unknown> & { toJSON?: unknown };
+  if (typeof source.toJSON === "function") return jsonCopy((source.toJSON as () => unknown)());
+  if (source instanceof String || source instanceof Number || source instanceof Boolean) return jsonCopy(source.valueOf());
+  if (Array.isArray(source)) {
+    const out: unknown[] = new Array(source.length);
+    for (let i = 0; i < source.length; i++) out[i] = jsonCopy(source[i]) ?? null;
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const entry = jsonCopy(source[key]);
+    if (entry === undefined) continue;
+    // A received "__proto__" key stays a plain key, as JSON.parse keeps it.
+    if (key === "__proto__") Object.defineProperty(out, key, { value: entry, enumerable: true, writable: true, configurable: true });
+    else out[key] = entry;
+  }
+  return out;
 }
 
 function now(): string {
@@ -188,7 +225,7 @@ export function createOfflineTimelineConflict(details: OfflineTimelineConflictDe
     mediaId: text(given.mediaId),
     importedSnapshotId: text(given.importedSnapshotId),
     title: textOr(given.title, DEFAULT_TITLE),
-    label: textOr(given.label, annotationSummary(incoming)),
+    label: textOr(given.label, "") || annotationSummary(incoming),
     explanation: textOr(given.explanation, DEFAULT_EXPLANATION),
     reason: textOr(given.reason, DEFAULT_REASON),
     status: "unresolved",
@@ -198,7 +235,7 @@ export function createOfflineTimelineConflict(details: OfflineTimelineConflictDe
     ],
     localAnnotation: copy(local),
     incomingAnnotation: copy(incoming),
-    createdAt: textOr(given.createdAt, now()),
+    createdAt: textOr(given.createdAt, "") || now(),
   };
 }
 

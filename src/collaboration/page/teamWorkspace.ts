@@ -84,7 +84,8 @@ export function applyTeamCollaborationToForm(): void {
   }
 }
 
-function localTime(iso: string): string {
+/** An ISO time in the reader's own date and time format; a text that is no time stays as it is. */
+export function localTime(iso: string): string {
   const date = new Date(iso);
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : iso;
 }

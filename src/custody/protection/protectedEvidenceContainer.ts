@@ -358,7 +358,8 @@ export async function protectEvidenceFile(
   }
 }
 
-function parseHeader(bytes: Buffer): { header: ProtectedEvidenceHeader; salt: Buffer; noncePrefix: Buffer } {
+/** The header's own check, shared with the recovery classifier, which reads nothing after it. */
+export function parseHeader(bytes: Buffer): { header: ProtectedEvidenceHeader; salt: Buffer; noncePrefix: Buffer } {
   let value: unknown;
   try {
     value = JSON.parse(strictUtf8.decode(bytes));

@@ -53,10 +53,11 @@ export class LocalCatalogAccess {
    * Start-up's opening, started in its place in the start-up order but not
    * waited for: it asks the OS secret store, which may take seconds or wait on
    * a keyring prompt, and the window must not wait with it. Requests that come
-   * meanwhile wait for it; its failure is only logged.
+   * meanwhile wait for it; its failure is only logged. The answer settles,
+   * never failing, when the opening has ended.
    */
-  openInBackground(log: (message: string) => void): void {
-    this.open().catch((error: unknown) => log(`Local catalog is unavailable: ${error instanceof Error ? error.message : String(error)}`));
+  openInBackground(log: (message: string) => void): Promise<void> {
+    return this.open().catch((error: unknown) => log(`Local catalog is unavailable: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Closes the catalog if there is one and forgets it. */

@@ -2,10 +2,9 @@
 // database held whole in memory and stored as one image, plain or sealed.
 // Every change is made on a working copy, published to disk atomically, and
 // only then becomes the current database.
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { syncFolder } from "../../host/settings.ts";
 import { CorvantisLocalInsights, resultLimit } from "../common/localInsights.ts";
 import {
   MAX_PROJECTS,
@@ -27,6 +26,7 @@ import {
   type CatalogSearchSqlRow,
   type CatalogSummary,
 } from "./catalogRecords.ts";
+import { realImageFileSteps, settleImageSwap, swapInImage, type ImageFileSteps, type ImageSwapPaths } from "./imageSwap.ts";
 import type { DeviceBoundCatalogProtection } from "./localCatalogProtection.ts";
 import { OneAtATime } from "./oneAtATime.ts";
 
@@ -52,9 +52,7 @@ function sqliteEngine(): Promise<SqliteEngine> {
 export type CatalogProtection = Pick<DeviceBoundCatalogProtection, "isAvailable" | "isProtected" | "encode" | "decode" | "provider">;
 
 /** The file steps that tests replace to fail or stop a publish at a chosen moment. */
-export interface CatalogFileSteps {
-  rename(from: string, to: string): Promise<void>;
-}
+export type CatalogFileSteps = ImageFileSteps;
 
 export interface LocalCatalogOptions {
   protection?: CatalogProtection | null;
@@ -76,16 +74,6 @@ const ID_LIMIT = 512;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Whether a regular file lies at the path (following links); a missing one is absent, other errors fail. */
-async function isRegularFile(filePath: string): Promise<boolean> {
-  try {
-    return (await stat(filePath)).isFile();
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
 }
 
 function hasIdAndSourceKey(record: unknown): record is CatalogRecord {
@@ -140,7 +128,7 @@ export class LocalCatalogDatabase {
     // The secret store answers asynchronously: whether it can seal is asked
     // when the catalog is opened or replaced, before anything is written.
     this.storageProtected = this.protection !== null;
-    this.files = options.files ?? { rename };
+    this.files = options.files ?? realImageFileSteps;
   }
 
   get isOpen(): boolean {
@@ -196,48 +184,16 @@ export class LocalCatalogDatabase {
 
   /** Settles the image files that an interrupted publish left behind. */
   async reconcilePrivateFiles(): Promise<void> {
-    const [imageExists, previousExists] = await Promise.all([isRegularFile(this.databasePath), isRegularFile(this.previousPath)]);
-    await rm(this.pendingPath, { force: true });
-    if (!imageExists && previousExists) await this.files.rename(this.previousPath, this.databasePath);
-    else if (imageExists && previousExists) await rm(this.previousPath, { force: true });
+    await settleImageSwap(this.imagePaths(), this.files);
   }
 
   /** Stores the bytes atomically as the image: at every moment the image or ".previous" is complete. */
   async publish(bytes: Uint8Array): Promise<void> {
-    const folder = path.dirname(this.databasePath);
-    await mkdir(folder, { recursive: true });
-    await rm(this.pendingPath, { force: true });
-    // Owner-only: a plain image holds the catalog's private text.
-    const handle = await open(this.pendingPath, "wx", 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(this.pendingPath, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    let imageExists: boolean;
-    try {
-      imageExists = await isRegularFile(this.databasePath);
-      if (imageExists) {
-        await rm(this.previousPath, { force: true });
-        await this.files.rename(this.databasePath, this.previousPath);
-      }
-    } catch (error) {
-      await rm(this.pendingPath, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    try {
-      await this.files.rename(this.pendingPath, this.databasePath);
-    } catch (error) {
-      await rm(this.pendingPath, { force: true }).catch(() => undefined);
-      if (imageExists) await this.files.rename(this.previousPath, this.databasePath).catch(() => undefined);
-      throw error;
-    }
-    if (imageExists) await rm(this.previousPath, { force: true }).catch(() => undefined);
-    await syncFolder(folder);
+    await swapInImage(this.imagePaths(), bytes, this.files);
+  }
+
+  private imagePaths(): ImageSwapPaths {
+    return { imagePath: this.databasePath, pendingPath: this.pendingPath, previousPath: this.previousPath };
   }
 
   /** Publishes the current database as it is. */

@@ -22,6 +22,8 @@ const HEADER_BYTES = ENVELOPE_MAGIC.length + 1;
 const NONCE_AT = HEADER_BYTES;
 const TAG_AT = NONCE_AT + NONCE_BYTES;
 const CIPHERTEXT_AT = TAG_AT + TAG_BYTES;
+/** What an envelope adds to its plaintext: header, nonce and tag. */
+export const ENVELOPE_OVERHEAD_BYTES = CIPHERTEXT_AT;
 
 const UNAVAILABLE = "System account protection is unavailable.";
 

@@ -67,15 +67,24 @@ function mediaInfoRecord(
   return { fileName, filePath, fileUrl, kind, playbackPath, playbackUrl, playbackStatus, message };
 }
 
-export async function buildMediaInfo(filePath: string, deps: MediaIntakeDeps): Promise<MediaInfo> {
-  if (typeof filePath !== "string" || filePath === "") throw new Error(NO_MEDIA_PATH_MESSAGE);
+/**
+ * The test a path passes before anything treats it as media: a regular file
+ * (links followed) whose name has a media kind. It approves nothing.
+ */
+export async function mediaKindOfFile(filePath: string): Promise<"audio" | "video"> {
   const info = await stat(filePath);
   if (info.isDirectory()) throw new Error(MEDIA_IS_FOLDER_MESSAGE);
   // A pipe, device or socket named like media is no recording, and reading it could block.
   if (!info.isFile()) throw new Error(UNSUPPORTED_MEDIA_MESSAGE);
-  // Classified before approval, so a path the page names cannot make an arbitrary file readable.
   const kind = getMediaKind(filePath);
   if (kind === "") throw new Error(UNSUPPORTED_MEDIA_MESSAGE);
+  return kind;
+}
+
+export async function buildMediaInfo(filePath: string, deps: MediaIntakeDeps): Promise<MediaInfo> {
+  if (typeof filePath !== "string" || filePath === "") throw new Error(NO_MEDIA_PATH_MESSAGE);
+  // Classified before approval, so a path the page names cannot make an arbitrary file readable.
+  const kind = await mediaKindOfFile(filePath);
   deps.approvedPaths.add("media", filePath);
 
   const urlFor = deps.mediaUrlFor ?? fileUrlOf;

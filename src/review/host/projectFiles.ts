@@ -2,7 +2,8 @@
 // first, protected projects are re-sealed with the key cached at unlock, and
 // only paths of valid projects join the approved set.
 import { randomBytes } from "node:crypto";
-import { open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, readFile, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   isEncryptedProject,
@@ -59,7 +60,7 @@ function saveAnswer(filePath: string, encrypted: boolean): ProjectSaveAnswer {
   return { filePath, encrypted };
 }
 
-function openResult(filePath: string, text: string | undefined, encrypted: boolean, needsUnlock: boolean): ProjectOpenResult {
+export function openResult(filePath: string, text: string | undefined, encrypted: boolean, needsUnlock: boolean): ProjectOpenResult {
   const result: ProjectOpenResult = { filePath } as ProjectOpenResult;
   if (text !== undefined) result.text = text;
   result.encrypted = encrypted;
@@ -117,6 +118,8 @@ async function writePlainProject(target: string, bytes: Uint8Array): Promise<voi
 }
 
 const INCOMPLETE_PROJECT = "The selected file is not a complete supported Mirendel project.";
+const NOT_ORDINARY_PROJECT = "The selected project is not an ordinary local file.";
+const PROJECT_TOO_LARGE = "The selected project exceeds the local safety limit.";
 
 export const PROTECTED_PLAIN_REFUSAL =
   "This protected project is not unlocked in this session, so it was not saved as plain content; unlock it first, or use Save As to choose a file.";
@@ -129,7 +132,7 @@ function wipeReceived(received: unknown, checked: Buffer): void {
 }
 
 /** Whether the file at the path is a protected project; an absent or unreadable file is not. */
-async function holdsProtectedProject(filePath: string): Promise<boolean> {
+export async function holdsProtectedProject(filePath: string): Promise<boolean> {
   let bytes: Buffer;
   try {
     const info = await stat(filePath);
@@ -260,7 +263,7 @@ export function projectFileFailure(error: unknown): Error {
     case "EPERM":
       return new Error("The project file could not be read because access to it was refused.");
     case "EISDIR":
-      return new Error("The selected project is not an ordinary local file.");
+      return new Error(NOT_ORDINARY_PROJECT);
     default:
       return new Error("The project file could not be read.");
   }
@@ -274,14 +277,49 @@ async function systemStep<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+// Opening without blocking lets a FIFO put in a project's place be refused instead of waited on.
+const READ_NONBLOCKING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** Reads at most `limit` + 1 bytes, so a file that grew past the limit is seen without reading it all. */
+async function readAtMost(handle: FileHandle, expected: number, limit: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(Math.min(expected, limit) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > limit) break;
+      const larger = Buffer.allocUnsafe(Math.min(length * 2, limit + 1));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
+/**
+ * The bytes of a project file: one regular file of at most
+ * MAX_PROTECTED_PROJECT_BYTES, checked and read through the same handle.
+ */
+export async function readBoundedProjectFile(filePath: string): Promise<Buffer> {
+  const handle = await systemStep(() => open(filePath, READ_NONBLOCKING));
+  try {
+    const info = await systemStep(() => handle.stat());
+    if (!info.isFile()) throw new Error(NOT_ORDINARY_PROJECT);
+    if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error(PROJECT_TOO_LARGE);
+    const bytes = await systemStep(() => readAtMost(handle, info.size, MAX_PROTECTED_PROJECT_BYTES));
+    // The file may have grown between the check and the read.
+    if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error(PROJECT_TOO_LARGE);
+    return bytes;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** Reads a project for the window within the size limits; protected files need their key from this run. */
 export async function readProjectForRenderer(deps: ProjectFileDeps, filePath: string): Promise<ProjectOpenResult> {
-  const info = await systemStep(() => stat(filePath));
-  if (!info.isFile()) throw new Error("The selected project is not an ordinary local file.");
-  if (info.size > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
-  const bytes = await systemStep(() => readFile(filePath));
-  // The file may have grown between the check and the read.
-  if (bytes.length > MAX_PROTECTED_PROJECT_BYTES) throw new Error("The selected project exceeds the local safety limit.");
+  const bytes = await readBoundedProjectFile(filePath);
   if (!isEncryptedProject(bytes)) {
     if (!isValidReviewProjectText(bytes)) throw new Error(INCOMPLETE_PROJECT);
     deps.approvedPaths.add("project", filePath);

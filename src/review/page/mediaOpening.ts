@@ -2,7 +2,7 @@
 // browser preview's Import Media, a drop on the frame, a known path) and the
 // one place that shows a source: it decides whether the source reconnects the
 // open review or starts a new one, and what a new review resets and keeps.
-import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource } from "../common/mediaIntakeRules.ts";
+import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, type IntakeDecision } from "../common/mediaIntakeRules.ts";
 import type { MediaIntegrityRecord } from "../common/reviewRecords.ts";
 import type { ReviewState } from "../common/reviewState.ts";
 import { clearLoopState } from "./loopSegment.ts";
@@ -44,6 +44,8 @@ export interface DesktopMediaOptions {
   preserveSyncTrackPlayback?: boolean;
   /** The project loader shows the media of the review it has just loaded: always a reconnection. */
   reconnectingProject?: boolean;
+  /** A phone session replaces the review whatever its recording: never a reconnection. */
+  freshReview?: boolean;
 }
 
 export interface PlayerSource extends DesktopMediaOptions {
@@ -70,6 +72,7 @@ export function playerSourceRecord(fileName: string, filePath: string, url: stri
     preserveSupplementalMedia: !!extras.preserveSupplementalMedia,
     preserveSyncTrackPlayback: !!extras.preserveSyncTrackPlayback,
     reconnectingProject: !!extras.reconnectingProject,
+    freshReview: !!extras.freshReview,
     statusText: extras.statusText ?? "",
     message: extras.message ?? "",
     messageType: extras.messageType ?? "success",
@@ -217,7 +220,7 @@ export async function showPlayerForSource(source: PlayerSource): Promise<void> {
       source: { fileName: source.fileName, filePath, sizeBytes: source.sizeBytes },
       reconnectingProject: !!source.reconnectingProject,
     });
-  let decision = decide();
+  let decision: IntakeDecision = source.freshReview ? "new-review" : decide();
   let digest: MediaIntegrityRecord | null = null;
   let waited = false;
   if (decision === "compare-digest") {

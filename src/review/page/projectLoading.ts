@@ -50,7 +50,7 @@ declare module "../common/reviewState.ts" {
     clearRecoveryDraft(): void;
     showPlayerForDesktopMedia(
       mediaInfo: unknown,
-      options: { preserveSupplementalMedia?: boolean; preserveSyncTrackPlayback?: boolean; reconnectingProject?: boolean },
+      options: { preserveSupplementalMedia?: boolean; preserveSyncTrackPlayback?: boolean; reconnectingProject?: boolean; freshReview?: boolean },
     ): void;
     /** Moves the active player to a position; does nothing without one. */
     seekActivePlayer(seconds: number): void;

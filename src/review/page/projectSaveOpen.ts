@@ -66,7 +66,7 @@ function fallbackProjectFileName(now: Date = new Date()): string {
   return `${base}_${stamp}.corvantis-review.json`;
 }
 
-function projectFileName(): string {
+export function projectFileName(): string {
   const owner = ownerOf("makeProjectFileName");
   if (owner) {
     try {

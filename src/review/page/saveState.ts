@@ -175,8 +175,12 @@ export function renderProjectInfo(view: SaveStateView = currentView()): void {
   callOwner("renderLocalCaseRecord");
 }
 
+export function replaceReviewQuestion(actionText: string): string {
+  return `This review has unsaved changes. ${actionText} anyway?`;
+}
+
 /** True at once when nothing is unsaved; otherwise the reviewer's answer. */
 export async function confirmReplaceCurrentReview(actionText: string, confirm: (question: string) => Promise<boolean> = askQuestion): Promise<boolean> {
   if (!hasUnsavedProjectChanges()) return true;
-  return confirm(`This review has unsaved changes. ${actionText} anyway?`);
+  return confirm(replaceReviewQuestion(actionText));
 }

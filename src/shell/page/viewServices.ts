@@ -71,6 +71,11 @@ export function hasViewService(name: ViewServiceName): boolean {
   return typeof provided[name] === "function";
 }
 
+/** Provides the operation unless one was provided before it (a test probe, a replacement), which is kept. */
+export function offerViewService<Name extends ViewServiceName>(name: Name, operation: ViewServices[Name]): void {
+  if (!hasViewService(name)) provideViewService(name, operation);
+}
+
 /**
  * Starts the operation without waiting for it: a switch completes at once and
  * a refresh that ends later still updates its own page. A synchronous throw is

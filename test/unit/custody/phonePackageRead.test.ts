@@ -8,7 +8,6 @@ import os from "node:os";
 import path from "node:path";
 import { readMobilePackage } from "../../../src/custody/phone/phonePackageImport.ts";
 import { inspectPackageArtifact, readPackageV2 } from "../../../src/custody/phone/packageV2Reader.ts";
-import { LEGACY_NOT_SUPPORTED_MESSAGE } from "../../../src/custody/phone/legacyPackageReader.ts";
 import type { PhonePackagePayload } from "../../../src/custody/phone/phonePackageMedia.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import {
@@ -439,7 +438,7 @@ test("a package that is not version 2 passes the index and goes to the legacy re
   const packagePath = await writeArchive([{ name: "package.json", data: Buffer.from('{"format":"Corvantis Investigation Package","formatVersion":1}') }], "zip");
   const userData = await freshUserData();
   const deps = makeImportDeps(userData);
-  await assert.rejects(readMobilePackage(packagePath, deps), { message: LEGACY_NOT_SUPPORTED_MESSAGE });
+  await assert.rejects(readMobilePackage(packagePath, deps), { message: "No recorded sessions were found in this phone package." });
   assert.equal(deps.settings.values.lastProjectFolder, path.dirname(packagePath));
   // A legacy package meets the index's checks before its own reader sees it.
   const unsafe = await writeArchive(

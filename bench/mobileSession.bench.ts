@@ -1,0 +1,63 @@
+// Loading a phone session of 10,000 events in the real review page (headless
+// Chromium), against rendering the same timeline lines in the same page: the
+// load maps every event, links the transcript to the phone run, adds the saved
+// clips, renders everything once and marks the review saved.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { makeTone } from "../test/helpers/media.ts";
+import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
+import { report, type Figure } from "./lib.ts";
+
+const EVENTS = 10_000;
+
+const harness = await startReviewHarness(`
+import "./src/shell/page/main.ts";
+import { reviewSession } from "./src/review/page/reviewState.ts";
+window.__review = reviewSession;
+window.__op = (name, ...args) => reviewSession.operation(name)(...args);
+`);
+const scratch = await mkdtemp(path.join(os.tmpdir(), "cm-bench-mobile-"));
+
+try {
+  const wav = `data:audio/wav;base64,${(await readFile(await makeTone(path.join(scratch, "tone.wav"), { seconds: 5 }))).toString("base64")}`;
+  const page = await harness.open({ bridge: {} });
+  const figures = await page.evaluate<Figure[]>(`(async () => {
+    // A long session: mostly live transcript, with markers, sounds and notes; every tenth marker has a saved clip.
+    const words = ["door", "knock", "cold", "voice", "stairs", "light", "window", "answer", "again", "quiet"];
+    const timeline = [];
+    const media = [];
+    for (let i = 0; i < ${EVENTS}; i++) {
+      const time = i * 1.2;
+      const type = i % 20 === 0 ? "marker" : i % 7 === 0 ? "sound" : i % 11 === 0 ? "note" : "voice";
+      const text = words[i % 10] + " near the " + words[(i * 7) % 10];
+      const event = { schemaVersion: 3, time, type, text, source: "speech_model", confidence: 0.7 };
+      if (type === "voice") Object.assign(event, { originalText: text.toUpperCase(), end: time + 1.1 });
+      if (type === "marker") event.evidenceStatus = i % 40 ? "pending" : "saved";
+      timeline.push(event);
+      if (type === "marker" && i % 200 === 0) media.push({ kind: "Saved clip", fileName: "clip-" + i + ".m4a", filePath: "/imports/clip-" + i + ".m4a", markerSeconds: time, startSeconds: time - 2, endSeconds: time + 3, evidenceStatus: "saved" });
+    }
+    const payload = {
+      session: { id: "s-1", sessionName: "Long night", duration: ${EVENTS} * 1.2 },
+      timeline, supplementalMedia: media, sessionNumber: 1, sessionCount: 1, integrityVerified: false,
+      mediaInfo: { fileName: "long.wav", filePath: "/imports/long.wav", fileUrl: ${JSON.stringify(wav)}, kind: "audio", playbackPath: "", playbackUrl: "", playbackStatus: "original", message: "" },
+      packageInfo: { investigationId: "BENCH" },
+    };
+    const box = document.getElementById("transcriptBox");
+    const settle = () => box.lastElementChild?.getBoundingClientRect();
+    const best = (n, fn) => { let b = Infinity; for (let i = 0; i < n; i++) { const t = performance.now(); fn(); settle(); b = Math.min(b, performance.now() - t); } return b; };
+
+    window.__op("loadMobileSession", payload); settle();
+    const load = best(5, () => window.__op("loadMobileSession", payload));
+    const lines = window.__review.state.transcriptLines.length;
+    const linked = window.__review.state.transcriptLines.filter((l) => l.transcriptRunLineId).length;
+    const render = best(5, () => window.__op("renderTranscript"));
+    return [
+      { name: "loadMobileSession, " + lines + " events (" + linked + " linked to the phone run)", value: load, unit: "ms", baseline: { name: "renderTranscript of the same lines", value: render }, target: "ratio ≤ 3, < 1000 ms" },
+    ];
+  })()`);
+  report(figures);
+} finally {
+  await harness.close();
+  await rm(scratch, { recursive: true, force: true });
+}

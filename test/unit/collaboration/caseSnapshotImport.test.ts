@@ -1,0 +1,256 @@
+// Importing an offline case snapshot: the refusals (which change nothing), a
+// blank review adopting the case without the sender's name or role, attaching
+// the sessions of other recordings, and the same-media merge that adds new
+// entries and holds each differing one once per imported version.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { CorvantisConflictReview } from "../../../src/collaboration/common/conflictReview.ts";
+import { importedSnapshotIdOf, mergeImportedConflictHistory } from "../../../src/collaboration/common/caseSnapshotImport.ts";
+import { resolveHeldConflict } from "../../../src/collaboration/common/heldConflicts.ts";
+import { computer, importInto, LEAD_IDS, leadCopyOn, leadReview, snapshotText } from "./snapshotMergeFixture.ts";
+
+type Line = Record<string, unknown>;
+const lines = (session: { state: { transcriptLines: unknown[] } }) => session.state.transcriptLines as Line[];
+const stateText = (session: { state: object }) => JSON.stringify(session.state, (_key, value) => (value instanceof Set ? [...value] : value));
+
+describe("a refused snapshot", () => {
+  const lead = leadReview();
+  const good = snapshotText(lead);
+  const cases: [string, string, string, boolean][] = [
+    // name, text, message after the prefix, whether the receiving review is blank
+    ["text that is not JSON", "{ not json", "", true],
+    ["an empty file", "", "", true],
+    ["another schema", snapshotText(lead, (s) => void (s.schema = "corvantis-project")), "This is not a Corvantis shared-case snapshot.", true],
+    ["no case id", snapshotText(lead, (s) => void ((s.case as Line).id = "")), "This is not a Corvantis shared-case snapshot.", true],
+    ["annotations that are no list", snapshotText(lead, (s) => void (s.annotations = { 0: {} })), "This is not a Corvantis shared-case snapshot.", true],
+    ["a JSON list", "[1, 2]", "This is not a Corvantis shared-case snapshot.", true],
+    ["a case id that is no UUID", snapshotText(lead, (s) => void ((s.case as Line).id = "case-40")), "Case ID is not a supported stable ID.", true],
+    ["a case id that is a number", snapshotText(lead, (s) => void ((s.case as Line).id = 40)), "Case ID is not a supported stable ID.", false],
+    ["a session id that is no UUID, for a blank review", snapshotText(lead, (s) => void ((s.session as Line).id = "s-1")), "Session ID is not a supported stable ID.", true],
+    ["a media id that is no UUID, for a blank review", snapshotText(lead, (s) => void ((s.media as Line).id = "m-1")), "Media ID is not a supported stable ID.", true],
+    ["another case, for a review with work", good, "This snapshot belongs to a different case, so Corvantis did not merge it.", false],
+  ];
+
+  for (const [name, text, reason, blank] of cases) {
+    it(`is ${name}, and nothing changes`, () => {
+      const review = computer({ caseNumber: "typed" });
+      if (!blank) {
+        review.state.commonModelIdentity = { caseId: "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f", sessionId: "1d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a", mediaId: "2e3f4a5b-6c7d-4e8f-9a0b-1c2d3e4f5a6b" };
+        review.state.transcriptLines = [{ id: "mine", seconds: 1, type: "NOTE", text: "mine" }];
+      }
+      review.state.teamConflictHistory = [{ id: "kept", status: "resolved" }];
+      const before = stateText(review);
+      const result = importInto(review, text);
+      assert.equal(result.status, "refused");
+      if (reason !== "") assert.equal(result.message, `Shared case snapshot was not imported: ${reason}`);
+      else assert.match(result.message, /^Shared case snapshot was not imported: \S.*JSON/);
+      assert.equal(stateText(review), before);
+      assert.deepEqual(review.details, { caseNumber: "typed" });
+    });
+  }
+
+  it("puts the review back when the merge fails part-way", () => {
+    const copy = leadCopyOn(leadReview());
+    const text = snapshotText(leadReview(), (s) => {
+      (s.annotations as Line[]).push({ id: "new-line", kind: "NOTE", startSeconds: 1, reviewerText: "added first" });
+      (s.annotations as Line[])[0].reviewerText = "Hello, changed";
+    });
+    const before = stateText(copy);
+    const failing = { ...CorvantisConflictReview, createOfflineTimelineConflict: () => { throw new Error("no room"); } };
+    const result = importInto(copy, text, { model: failing as never });
+    assert.equal(result.message, "Shared case snapshot was not imported: The snapshot could not be merged (no room).");
+    assert.equal(stateText(copy), before);
+  });
+});
+
+describe("a blank review", () => {
+  it("adopts the case, its details without reviewer, its sessions and the team record, but not the lead's name or role", () => {
+    const lead = leadReview();
+    lead.state.caseSessionArchive = [{ id: "cam-2-session", caseId: LEAD_IDS.caseId, media: { fileName: "cam2.mp4" }, annotations: [] }];
+    const member = computer({ caseNumber: "typed here", reviewer: "Someone" });
+    member.state.teamCollaboration = { organizationName: "", teamName: "", memberName: "", role: "reviewer", workflowStatus: "open" };
+    const result = importInto(member, snapshotText(lead));
+
+    assert.equal(result.message, "Shared case snapshot imported: 2 camera/session records attached to this investigation. Reconnect the original media, then enter your reviewer name before saving your session");
+    assert.deepEqual(member.state.commonModelIdentity, LEAD_IDS);
+    assert.deepEqual([member.state.activeFileName, member.state.activeMediaPath, (member.state.activeMediaIntegrity as unknown as Line).digest], ["hall.wav", "", "cd".repeat(32)]);
+    assert.equal(member.details.caseNumber, "C-40");
+    assert.equal(member.details.reviewer, "");
+    assert.deepEqual(member.details.investigators, ["Ana Lead", "Bo Tech"]);
+    assert.deepEqual(member.state.teamCollaboration, { organizationName: "North Unit", teamName: "Night", memberName: "", role: "reviewer", workflowStatus: "second-review" });
+    assert.deepEqual(member.state.caseSessionArchive.map((s) => (s as Line).id), ["cam-2-session", LEAD_IDS.sessionId]);
+    assert.equal(member.state.transcriptLines.length, 0);
+    const [entry] = member.state.teamActivity;
+    assert.deepEqual([entry.action, entry.actor, entry.details, "annotationId" in entry], ["shared_case_snapshot_imported", "Local reviewer", "2 camera/session records added to this investigation", false]);
+  });
+
+  it("stays a case shell: a second snapshot, of another case, adopts again and replaces the archive", () => {
+    const member = computer();
+    importInto(member, snapshotText(leadReview()));
+    const other = leadReview();
+    other.state.commonModelIdentity = { caseId: "9c4a5f6e-7d8b-4c93-9dae-2f3a4b5c6d7e", sessionId: "0d5b6a7f-8e9c-4da4-8ebf-3a4b5c6d7e8f", mediaId: "1e6c7b8a-9f0d-4eb5-9fc0-4b5c6d7e8f9a" };
+    const result = importInto(member, snapshotText(other));
+    assert.equal(result.adopted, true);
+    assert.equal(member.state.commonModelIdentity?.caseId, "9c4a5f6e-7d8b-4c93-9dae-2f3a4b5c6d7e");
+    assert.deepEqual(member.state.caseSessionArchive.map((s) => (s as Line).id), ["0d5b6a7f-8e9c-4da4-8ebf-3a4b5c6d7e8f"]);
+  });
+
+  it("is no longer blank with a project file, and then refuses another case", () => {
+    const member = computer();
+    const result = importInto(member, snapshotText(leadReview()), { projectPath: "/home/me/other.corvantis-review.json" });
+    assert.equal(result.message, "Shared case snapshot was not imported: This snapshot belongs to a different case, so Corvantis did not merge it.");
+  });
+
+  it("fills missing ids with new UUIDs and takes texts that came as numbers as text", () => {
+    const member = computer();
+    const text = snapshotText(leadReview(), (s) => {
+      delete (s.session as Line).id;
+      (s.media as Line).id = null;
+      (s.media as Line).fileName = 42;
+      (s.case as Line).caseNumber = 40;
+      (s.caseDetails as Line).location = null;
+      (s.team as Line).teamName = 7;
+      s.caseSessions = [];
+    });
+    const result = importInto(member, text);
+    assert.equal(result.status, "imported");
+    const identity = member.state.commonModelIdentity!;
+    assert.equal(identity.caseId, LEAD_IDS.caseId);
+    assert.match(identity.sessionId, /^[0-9a-f-]{36}$/);
+    assert.notEqual(identity.mediaId, LEAD_IDS.mediaId);
+    assert.deepEqual([member.state.activeFileName, member.details.caseNumber, member.details.location, member.state.teamCollaboration.teamName], ["42", "40", "", "7"]);
+    // Neither sessions nor a session id: nothing to attach.
+    assert.equal(result.message.split(".")[0], "Shared case snapshot imported: 0 camera/session records attached to this investigation");
+  });
+});
+
+describe("a review of the same case and another recording", () => {
+  it("attaches the snapshot's sessions once, or one made of the snapshot itself", () => {
+    const lead = leadReview();
+    const other = computer({ caseNumber: "C-40" });
+    other.state.commonModelIdentity = { ...LEAD_IDS, sessionId: "3f7d8c9b-0a1e-4fc6-8ad1-5c6d7e8f9a0b", mediaId: "4a8e9d0c-1b2f-4ad7-9be2-6d7e8f9a0b1c" };
+    other.state.activeMediaPath = "/cams/cam2.mp4";
+    const text = snapshotText(lead);
+    assert.equal(importInto(other, text).message, "Shared case snapshot imported: 1 camera/session records attached to this investigation");
+    assert.equal(importInto(other, text).message, "Shared case snapshot imported: 0 camera/session records attached to this investigation");
+    assert.equal(other.state.transcriptLines.length, 0, "no entries of another recording enter this timeline");
+
+    const fromItself = computer();
+    Object.assign(fromItself.state, { commonModelIdentity: other.state.commonModelIdentity, activeMediaPath: "/cams/cam2.mp4" });
+    importInto(fromItself, snapshotText(lead, (s) => void (s.caseSessions = [])));
+    const [session] = fromItself.state.caseSessionArchive as Line[];
+    assert.deepEqual(Object.keys(session), ["id", "caseId", "recordedAt", "reviewer", "media", "annotations", "transcriptRuns", "transcriptComparisons", "derivedMedia", "auditHistory"]);
+    assert.deepEqual([session.id, session.reviewer, (session.annotations as unknown[]).length], [LEAD_IDS.sessionId, "", 3]);
+  });
+});
+
+describe("a review of the same media", () => {
+  it("adds new entries, holds each difference, leaves the local line alone and switches nothing it already has", () => {
+    const lead = leadReview();
+    const copy = leadCopyOn(lead);
+    // The lead changes a line, adds a HIT and a line without start or end, and deletes nothing; the copy deleted "line-b".
+    lead.state.transcriptLines[0].text = "Hello, is anyone here?";
+    lead.state.transcriptLines.push({ id: "hit-new", seconds: 20, end: 22, type: "HIT", text: "Footsteps", status: "kept" });
+    const text = snapshotText(lead, (s) => {
+      (s.annotations as Line[]).push({ id: "early", kind: "NOTE", reviewerText: "no start", endSeconds: "soon" });
+      (s.transcriptRuns as Line[]).push({ id: "run-2", lines: [] });
+    });
+    copy.state.transcriptLines.splice(1, 1);
+    const before = JSON.stringify(copy.state.transcriptLines[0]);
+
+    const result = importInto(copy, text);
+    assert.equal(result.message, "Shared case snapshot imported: 3 entries added; 1 differences held for review");
+    assert.deepEqual(lines(copy).map((l) => l.id), ["early", "line-a", "line-b", "hit-c", "hit-new"]);
+    assert.equal(JSON.stringify(lines(copy)[1]), before, "the local line is unchanged");
+    const early = lines(copy)[0];
+    assert.deepEqual(early, { id: "early", seconds: 0, type: "NOTE", text: "no start", originalText: "no start", confidence: "", status: "unreviewed", source: "Shared case snapshot", importedFromSharedCase: true });
+    assert.equal(lines(copy)[2].source, "Sound detector", "a deleted line comes back");
+    assert.ok(copy.state.evidenceClips.some((clip) => clip.linkedHitId === "hit-new"), "a new HIT has its evidence clip");
+    assert.deepEqual(copy.state.transcriptRuns.map((run) => run.id), ["run-1", "run-2"]);
+
+    const [conflict] = copy.state.teamConflicts as Line[];
+    assert.deepEqual(
+      [conflict.lineId, conflict.entityId, conflict.caseId, conflict.mediaId, conflict.importedSnapshotId, conflict.title, conflict.label, (conflict.candidates as Line[])[1].source, conflict.status],
+      ["line-a", "line-a", LEAD_IDS.caseId, LEAD_IDS.mediaId, JSON.parse(text).snapshotId, "Timeline entry at 00:02 changed in two local copies", "Hello, is anyone here?", "Ana Lead's offline snapshot", "unresolved"],
+    );
+    assert.equal((conflict.localAnnotation as Line).reviewerText, "Hello?");
+    assert.equal((conflict.candidates as Line[])[0].source, "whisper.cpp");
+    const entry = copy.state.teamActivity.at(-1)!;
+    assert.deepEqual([entry.actor, entry.details], ["Cy Second", "3 entries added; 1 differences held for review"]);
+  });
+
+  it("holds a difference once per imported version: twice the same adds and holds nothing, also after a decision; a later one holds anew", () => {
+    const lead = leadReview();
+    const copy = leadCopyOn(lead);
+    copy.state.transcriptLines[0].text = "Hello from the copy";
+    lead.state.transcriptLines[0].text = "Hello from the lead";
+    const first = snapshotText(lead);
+    assert.equal(importInto(copy, first).held, 1);
+    assert.deepEqual([importInto(copy, first).added, importInto(copy, first).held], [0, 0]);
+
+    const [held] = copy.state.teamConflicts as Line[];
+    resolveHeldConflict(copy, CorvantisConflictReview, held.id, "keep-local");
+    assert.equal(importInto(copy, first).message, "Shared case snapshot imported: 0 entries added");
+    assert.equal(copy.state.teamConflicts.length, 0);
+
+    const later = snapshotText(lead);
+    assert.equal(importInto(copy, later).held, 1);
+    assert.equal(copy.state.teamConflictHistory.length, 1);
+  });
+
+  it("holds nothing when a review imports its own snapshot, a missing status counting as unreviewed", () => {
+    const lead = leadReview();
+    assert.equal(lead.state.transcriptLines[1].status, undefined);
+    const result = importInto(lead, snapshotText(lead), { projectPath: "/p.corvantis-review.json" });
+    assert.deepEqual([result.added, result.held, lead.state.teamConflicts.length], [0, 0, 0]);
+  });
+
+  it("takes numbers, nulls, non-records and __proto__ keys as the data they are", () => {
+    const lead = leadReview();
+    const copy = leadCopyOn(lead);
+    const text = snapshotText(lead).replace(
+      '"annotations": [',
+      `"annotations": ["a text", null, [1], 7,
+        {"id": 7, "kind": 5, "reviewerText": null, "machineText": 12, "startSeconds": "abc", "endSeconds": 1e999, "status": null, "source": 3, "confidence": false},
+        {"id": "__proto__", "kind": "NOTE", "reviewerText": "named oddly", "__proto__": {"polluted": true}},
+        {"id": "line-a", "kind": "TRANSCRIPT", "startSeconds": 2, "reviewerText": {"nested": 1}, "status": 9},`,
+    );
+    const result = importInto(copy, text);
+    assert.equal(result.status, "imported", result.message);
+    assert.equal(({} as Line).polluted, undefined);
+    const byId = new Map(lines(copy).map((line) => [line.id, line]));
+    assert.deepEqual(byId.get("7"), { id: "7", seconds: 0, type: "5", text: "12", originalText: "12", confidence: "false", status: "unreviewed", source: "3", importedFromSharedCase: true });
+    assert.equal(byId.get("__proto__")?.text, "named oddly");
+    assert.equal(Object.getPrototypeOf(byId.get("__proto__")), Object.prototype);
+    const held = copy.state.teamConflicts as Line[];
+    assert.equal(held.length, 1);
+    assert.equal(held[0].label, "Timeline entry at 00:02");
+  });
+});
+
+describe("the conflict history of a snapshot", () => {
+  it("brings in decided conflicts with ids that are new, once, in order", () => {
+    const review = computer();
+    review.state.teamConflictHistory = [{ id: "known", status: "resolved" }];
+    const added = mergeImportedConflictHistory(review, [
+      { id: "known", status: "resolved" },
+      { id: "open", status: "unresolved" },
+      { status: "resolved" },
+      "text",
+      { id: 5, status: "resolved", title: 9 },
+      { id: "5", status: "resolved" },
+      { id: "late", status: "resolved" },
+    ]);
+    assert.equal(added, 2);
+    assert.deepEqual(review.state.teamConflictHistory.map((entry) => (entry as Line).id), ["known", 5, "late"]);
+  });
+
+  it("names each imported version by its id, else the case and its time, else a legacy mark", () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ snapshotId: "snap-1", createdAt: "2026-05-01T00:00:00Z" }, "snap-1"],
+      [{ createdAt: "2026-05-01T00:00:00Z" }, "case-1:2026-05-01T00:00:00Z"],
+      [{ snapshotId: null }, "case-1:legacy-snapshot"],
+    ];
+    for (const [snapshot, expected] of cases) assert.equal(importedSnapshotIdOf(snapshot, "case-1"), expected);
+  });
+});
