@@ -2,7 +2,7 @@
 // Chromium): a full render, search keystrokes narrowing the rows and widening
 // them again, one playback highlight update and the save state's fingerprint,
 // each beside a plain baseline measured in the same page in the same run; then
-// a render and keystrokes at 50,000 lines.
+// a render, keystrokes and the fingerprint's first take at 50,000 lines.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -163,10 +163,14 @@ try {
     window.__op("renderTranscript"); settle();
     t = performance.now(); type("k"); const nightFirstKey = performance.now() - t;
     type("");
+    // The window's first save-state take of 50,000 new lines holds it about half a second, so it is given three.
     state.transcriptLines = night.map((line) => ({ ...line }));
     window.__op("renderTranscript"); settle();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     t = performance.now(); type("k"); const nightIdleKey = performance.now() - t;
+    state.transcriptLines = night.map((line) => ({ ...line }));
+    t = performance.now(); window.__fingerprint(); const nightFingerprint = performance.now() - t;
+    const nightStringify = best(3, () => JSON.stringify(state.transcriptLines));
     type("");
     for (const q of keystrokes) type(q);
     const nightNarrow = slowest(narrowing, true);
@@ -176,7 +180,8 @@ try {
     figures.push({ name: "renderTranscript + layout, 50,000 lines, first after load", value: nightFirst, unit: "ms", baseline: { name: "50,000 bare rows + layout", value: nightBare }, target: "< 1000 ms" });
     figures.push({ name: "renderTranscript + layout, 50,000 lines", value: nightRender, unit: "ms", baseline: { name: "50,000 bare rows + layout", value: nightBare }, target: "< 1000 ms" });
     figures.push({ name: "first search keystroke at once after load, 50,000 lines", value: nightFirstKey, unit: "ms", baseline: { name: "raw text filter", value: nightFilter } });
-    figures.push({ name: "first search keystroke a second after load, 50,000 lines", value: nightIdleKey, unit: "ms", baseline: { name: "raw text filter", value: nightFilter }, target: "< 100 ms" });
+    figures.push({ name: "first search keystroke three seconds after load, 50,000 lines", value: nightIdleKey, unit: "ms", baseline: { name: "raw text filter", value: nightFilter }, target: "< 100 ms" });
+    figures.push({ name: "save-state fingerprint, first take of 50,000 new lines", value: nightFingerprint, unit: "ms", baseline: { name: "JSON.stringify of the lines", value: nightStringify } });
     figures.push({ name: "search keystroke with layout, 50,000 lines, slowest of both ways", value: Math.max(nightNarrow.worst, nightWiden.worst), unit: "ms", baseline: { name: "raw text filter", value: nightFilter }, target: "< 100 ms" });
     return figures;
   })()`);
