@@ -1,8 +1,9 @@
 // Export Full Package in the real review window through the assembled host: a
 // 2 GiB WAV recording with 50 kept clips cut by FFmpeg, streamed as one stored
-// ZIP into the export folder. Baseline: `cp` of the same bytes (the recording
-// and the 50 clip files) followed by `sync`, as the writer flushes its own
-// file. Also the peak JavaScript heap of the page and the peak resident memory
+// ZIP into the export folder. Baseline: the bare FFmpeg cuts of the same 50
+// ranges, which any export that cuts clips one after another must wait for,
+// plus `cp` of the same bytes (the recording and the 50 clip files) followed by
+// `sync`, as the writer flushes its own file. Also the peak JavaScript heap of the page and the peak resident memory
 // of the host process while the package is written.
 import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
@@ -108,10 +109,12 @@ try {
   execFileSync("cat", [recording], { stdio: "ignore", maxBuffer: 0 });
   let ours = Infinity;
   let heapPeak = 0;
-  for (let round = 0; round < 2; round++) {
+  const exportRound = async () => {
     ours = Math.min(ours, await exportOnce());
     heapPeak = Math.max(heapPeak, await page<number>("window.__heapPeak"));
-  }
+  };
+  // The first package gives the clip files the yardsticks copy.
+  await exportRound();
   const [zipName] = readdirSync(exportFolder);
   const zip = path.join(exportFolder, zipName);
   const zipBytes = statSync(zip).size;
@@ -123,29 +126,43 @@ try {
   if (clipFiles.length !== CLIPS) throw new Error(`The package holds ${clipFiles.length} clips.`);
   rmSync(exportFolder, { recursive: true, force: true });
 
-  let copy = Infinity;
-  for (let round = 0; round < 2; round++) {
+  const copyOnce = () => {
     rmSync(copyFolder, { recursive: true, force: true });
     mkdirSync(copyFolder, { recursive: true });
-    copy = Math.min(copy, await timeIt(() => execFileSync("sh", ["-c", 'cp "$@" && sync', "cp", recording, ...clipFiles, copyFolder + "/"], { stdio: "ignore" })));
+    return timeIt(() => execFileSync("sh", ["-c", 'cp "$@" && sync', "cp", recording, ...clipFiles, copyFolder + "/"], { stdio: "ignore" }));
+  };
+  // The bare FFmpeg cuts of the same 50 ranges, one after another as the host runs them.
+  const cut = path.join(benchDir, "bare-cut.wav");
+  const cutOnce = () =>
+    timeIt(() => {
+      for (let i = 0; i < CLIPS; i++) {
+        const at = ((i + 0.5) * seconds) / CLIPS - 5;
+        execFileSync("ffmpeg", ["-v", "error", "-y", "-ss", String(at), "-t", "10", "-i", recording, "-vn", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", cut], { stdio: "ignore" });
+      }
+    });
+  // Interleaved with ours, best of two each: the machine's load swings between runs.
+  let copy = Infinity;
+  let bareCuts = Infinity;
+  for (let round = 0; round < 2; round++) {
+    copy = Math.min(copy, await copyOnce());
+    bareCuts = Math.min(bareCuts, await cutOnce());
+    await exportRound();
   }
   rmSync(copyFolder, { recursive: true, force: true });
   rmSync(clipFolder, { recursive: true, force: true });
-
-  // The bare FFmpeg cuts of the same 50 ranges, one after another as the host runs them.
-  const cut = path.join(benchDir, "bare-cut.wav");
-  const bareCuts = await timeIt(() => {
-    for (let i = 0; i < CLIPS; i++) {
-      const at = ((i + 0.5) * seconds) / CLIPS - 5;
-      execFileSync("ffmpeg", ["-v", "error", "-y", "-ss", String(at), "-t", "10", "-i", recording, "-vn", "-ac", "2", "-ar", "44100", "-c:a", "pcm_s16le", cut], { stdio: "ignore" });
-    }
-  });
   rmSync(cut, { force: true });
+  rmSync(exportFolder, { recursive: true, force: true });
 
   report([
-    { name: `Export Full Package (2 GiB source, ${CLIPS} clips, ${(zipBytes / 1024 ** 3).toFixed(2)} GiB package)`, value: ours, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.5" },
+    {
+      name: `Export Full Package (2 GiB source, ${CLIPS} clips, ${(zipBytes / 1024 ** 3).toFixed(2)} GiB package)`,
+      value: ours,
+      unit: "s",
+      baseline: { name: `bare FFmpeg cuts of ${CLIPS} ranges + cp of the same bytes + sync`, value: bareCuts + copy },
+      target: "ratio ≤ 1.3",
+    },
     { name: `  of which cutting and carrying the ${CLIPS} clips`, value: clipPhase, unit: "s", baseline: { name: `bare FFmpeg cuts of ${CLIPS} ranges, one after another`, value: bareCuts }, target: "ratio ≤ 1.5" },
-    { name: "  of which writing the package", value: ours - clipPhase, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.5" },
+    { name: "  of which writing the package", value: ours - clipPhase, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.2" },
     { name: "peak page JavaScript heap during the export", value: heapPeak / 1024 ** 2, unit: "MiB" },
     { name: "host resident memory growth during the export", value: hostGrowth / 1024 ** 2, unit: "MiB", target: "flat (the writer's two 8 MiB chunks)" },
   ]);

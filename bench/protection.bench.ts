@@ -48,13 +48,19 @@ if (process.argv[2] === "--memory") {
 
 const key = randomBytes(32).toString("hex");
 const iv = randomBytes(16).toString("hex");
-const digestOnly = Math.min(...[0, 1, 2].map(() => timeCommand("openssl", ["dgst", "-sha256", source])));
-const encryptOnly = Math.min(...[0, 1, 2].map(() => timeCommand("openssl", ["enc", "-aes-256-ctr", "-K", key, "-iv", iv, "-in", source, "-out", "/dev/null"])));
-
 const protectMemory = measureInChild("protect");
-const protect = await bestOf(3, protectOnce);
 const inspectMemory = measureInChild("inspect");
-const inspect = await bestOf(3, () => inspectProtectedEvidence(container, dataKey));
+// Interleaved, best of three each: the machine's load swings between runs.
+let digestOnly = Infinity;
+let encryptOnly = Infinity;
+let protect = Infinity;
+let inspect = Infinity;
+for (let round = 0; round < 3; round += 1) {
+  digestOnly = Math.min(digestOnly, timeCommand("openssl", ["dgst", "-sha256", source]));
+  encryptOnly = Math.min(encryptOnly, timeCommand("openssl", ["enc", "-aes-256-ctr", "-K", key, "-iv", iv, "-in", source, "-out", "/dev/null"]));
+  protect = Math.min(protect, await bestOf(1, protectOnce));
+  inspect = Math.min(inspect, await bestOf(1, () => inspectProtectedEvidence(container, dataKey)));
+}
 rmSync(container, { force: true });
 
 // One unlock; a timer asks for the loop every millisecond meanwhile.
@@ -75,8 +81,8 @@ const unlock = await bestOf(3, async () => {
 clearInterval(ticker);
 
 report([
-  { name: "protect 1 GiB", value: protect, unit: "s", baseline: { name: "openssl dgst -sha256 + enc -aes-256-ctr", value: digestOnly + encryptOnly }, target: "ratio ≤ 3" },
-  { name: "inspect 1 GiB", value: inspect, unit: "s", baseline: { name: "openssl dgst -sha256", value: digestOnly }, target: "ratio ≤ 2" },
+  { name: "protect 1 GiB", value: protect, unit: "s", baseline: { name: "openssl dgst -sha256 + enc -aes-256-ctr", value: digestOnly + encryptOnly }, target: "ratio ≤ 2" },
+  { name: "inspect 1 GiB", value: inspect, unit: "s", baseline: { name: "openssl dgst -sha256", value: digestOnly }, target: "ratio ≤ 1.5" },
   { name: "protect peak memory growth", value: protectMemory, unit: "MiB", target: "< 32 MiB" },
   { name: "inspect peak memory growth", value: inspectMemory, unit: "MiB", target: "< 32 MiB" },
   { name: "passphrase unlock", value: unlock, unit: "s", target: "about 0.1 s" },

@@ -106,10 +106,17 @@ runtime.onRequest(async (channel, payload) => {
 const mbps = (seconds: number) => BULK / 1e6 / seconds;
 
 await evaluate(runtime, win, `window.bulk = new Uint8Array(${BULK}); crypto.getRandomValues(window.bulk.subarray(0, 65536)); 0`);
-const up = await measured(() => evaluate<number>(runtime, win, `(async () => { const t = performance.now(); await corvantisTest.echo(window.bulk); return (performance.now() - t) / 1000; })()`));
-const plainUp = await evaluate<number>(runtime, win, `(async () => { const t = performance.now(); await fetch(${JSON.stringify(plainBase)} + "/up", { method: "POST", body: window.bulk }); return (performance.now() - t) / 1000; })()`);
+// Interleaved, best of two each: the machine's load swings between runs.
+const up = { value: Infinity, growth: 0 };
+let plainUp = Infinity;
+for (let round = 0; round < 2; round += 1) {
+  const ours = await measured(() => evaluate<number>(runtime, win, `(async () => { const t = performance.now(); await corvantisTest.echo(window.bulk); return (performance.now() - t) / 1000; })()`));
+  up.value = Math.min(up.value, ours.value);
+  up.growth = Math.max(up.growth, ours.growth);
+  plainUp = Math.min(plainUp, await evaluate<number>(runtime, win, `(async () => { const t = performance.now(); await fetch(${JSON.stringify(plainBase)} + "/up", { method: "POST", body: window.bulk }); return (performance.now() - t) / 1000; })()`));
+}
 await evaluate(runtime, win, `window.bulk = null; 0`);
-figures.push({ name: "bulk page→host 512 MiB", value: mbps(up.value), unit: "MB/s", baseline: { name: "plain loopback POST", value: mbps(plainUp) }, target: "ratio ≥ 0.8" });
+figures.push({ name: "bulk page→host 512 MiB", value: mbps(up.value), unit: "MB/s", baseline: { name: "plain loopback POST", value: mbps(plainUp) }, target: "ratio ≥ 1.0" });
 figures.push({ name: "bulk page→host host memory growth", value: up.growth, unit: "MiB", target: "< 64 MiB" });
 
 const down = await measured(() => evaluate<number>(runtime, win, `(async () => { const t = performance.now(); const b = await corvantisTest.echo("download"); const s = (performance.now() - t) / 1000; if (b.length !== ${BULK}) throw new Error("short"); return s; })()`));

@@ -12,10 +12,11 @@ import path from "node:path";
 import { getPrivateTemporaryRootMap, PrivateTempManager } from "../src/host/privateTemp.ts";
 import { execFileAsync } from "../src/host/runner.ts";
 import { runWhisperTranscription, transcribeAudioChunk } from "../src/analysis/host/transcriptionPipeline.ts";
+import { buildAudioActivityMap } from "../src/analysis/host/audioActivityMap.ts";
 import type { EngineTranscriptLine } from "../src/analysis/common/transcriptDrift.ts";
 import { dedupeOverlappedLines, mergeChunkOverlaps, offsetTranscriptLines } from "../src/analysis/common/transcriptLineTiming.ts";
 import { chunkCutArguments, getTranscriptionReviewModeInfo, planTranscriptionChunks } from "../src/analysis/common/transcriptionChunks.ts";
-import { benchDir, report, timeIt } from "./lib.ts";
+import { benchDir, peakGrowth, report, timeIt } from "./lib.ts";
 
 const SECONDS = 3 * 3600;
 mkdirSync(benchDir, { recursive: true });
@@ -25,6 +26,16 @@ if (!existsSync(recording) || statSync(recording).size < SECONDS * 32000) {
   execFileSync("ffmpeg", [
     "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=220:sample_rate=16000:duration=${SECONDS}`,
     "-af", "tremolo=f=0.5:d=0.7", "-ac", "1", "-c:a", "pcm_s16le", recording,
+  ]);
+}
+
+// Ten hours at 8 kHz, 8 bits: the overnight case, small on disk.
+const NIGHT_SECONDS = 10 * 3600;
+const night = path.join(benchDir, "ten-hours-8k-u8.wav");
+if (!existsSync(night) || statSync(night).size < NIGHT_SECONDS * 8000) {
+  execFileSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=220:sample_rate=8000:duration=${NIGHT_SECONDS}`,
+    "-af", "tremolo=f=0.5:d=0.7", "-ac", "1", "-c:a", "pcm_u8", night,
   ]);
 }
 
@@ -185,7 +196,24 @@ try {
       baseline: { name: "bare FFmpeg chunk cuts", value: cutSeconds },
       target: "ratio ≤ 1.3",
     },
-    { name: "peak host resident growth during the pipeline", value: peakMiB, unit: "MiB", target: "the 8 kHz activity decode (about 165 MiB) and its collection" },
+    { name: "peak host resident growth during the pipeline", value: peakMiB, unit: "MiB", target: "< 64 MiB (the activity decode is measured as it streams)" },
+  ]);
+  // The activity map alone: what the host holds while FFmpeg decodes the recording at 8 kHz.
+  const ffmpeg = { values: { ffmpegPath: "/usr/bin/ffmpeg" } };
+  const decodeMiB = (seconds: number) => (seconds * 8000 * 2) / (1024 * 1024);
+  (globalThis as { gc?: () => void }).gc?.();
+  const threeHourGrowth = await peakGrowth(async () => {
+    if ((await buildAudioActivityMap(recording, ffmpeg))?.windows.length !== SECONDS) throw new Error("The 3-hour map is not whole.");
+  });
+  (globalThis as { gc?: () => void }).gc?.();
+  let nightAnswer = "";
+  const nightGrowth = await peakGrowth(async () => {
+    // Past the decode's 384 MiB output limit (about 6 h 59 min) the map fails, as it always has; the figure is the memory held on the way.
+    nightAnswer = await buildAudioActivityMap(night, ffmpeg).then((map) => `${map?.windows.length} windows`, (error: Error) => error.message.split(" It reported")[0]);
+  });
+  report([
+    { name: "activity map of 3 h, peak host resident growth", value: threeHourGrowth, unit: "MiB", baseline: { name: "the 8 kHz decode held whole", value: decodeMiB(SECONDS) }, target: "< 64 MiB" },
+    { name: `activity map of 10 h (${nightAnswer}), peak host resident growth`, value: nightGrowth, unit: "MiB", baseline: { name: "the 8 kHz decode held whole", value: decodeMiB(NIGHT_SECONDS) }, target: "< 64 MiB" },
   ]);
   await speechAcrossCuts();
 } finally {

@@ -83,7 +83,7 @@ for (const fill of ["lines", "receipts"] as const) {
     value: ours,
     unit: "s",
     baseline: { name: "JSON.parse", value: parse },
-    target: fill === "lines" ? "ratio ≤ 1.5" : undefined,
+    target: fill === "lines" ? "ratio ≤ 1.5" : "ratio ≤ 2",
   });
   if (fill === "receipts") {
     // The floor under the receipt check: one SHA-256 per sealed text, built beforehand.

@@ -1,7 +1,9 @@
 // The review window's YAMNet scan in headless Chromium: the time per 0.975 s
-// window, and a whole 10-minute recording through analyzeSoundsWithYamnet
-// against the interpreter's own inference time for the same windows, measured
-// in the same run (what the scan adds on top of the model).
+// window, and a whole 10-minute recording through analyzeSoundsWithYamnet, its
+// pool of interpreters sharing the windows, against a thirtieth of the
+// recording's length (at least 30 times real time) and against one
+// interpreter's own inference time for the same windows, measured in the same
+// run.
 import { openTestBrowser } from "../test/helpers/browser.ts";
 import { directWorkerScan, startYamnetSite } from "../test/helpers/yamnetSite.ts";
 import { report } from "./lib.ts";
@@ -26,15 +28,17 @@ try {
       minScore: 0.25, whisperScore: 0.12, maxEvents: 140, minSpacing: 0.95,
     }),
   );
+  const pool = await page.evaluate<number>(`Math.max(1, Math.min(16, navigator.hardwareConcurrency - 1))`);
   report([
     { name: "YAMNet inference per 0.975 s window", value: direct.inferenceMs / direct.windows, unit: "ms", target: "about 90 ms on one thread" },
     {
-      name: `YAMNet scan of a 10-minute recording (${windows} windows, ${scan.events.length} events)`,
+      name: `YAMNet scan of a 10-minute recording (${windows} windows, ${scan.events.length} events, ${pool} interpreters)`,
       value: scan.ms / 1000,
       unit: "s",
-      baseline: { name: "interpreter inference alone", value: direct.inferenceMs / 1000 },
-      target: "ratio ≤ 1.2, off the window's main thread",
+      baseline: { name: "a thirtieth of the recording's length", value: 600 / 30 },
+      target: "ratio ≤ 1 (at least 30 times real time), off the window's main thread",
     },
+    { name: "  the same scan", value: scan.ms / 1000, unit: "s", baseline: { name: "one interpreter's inference alone", value: direct.inferenceMs / 1000 } },
   ]);
 } finally {
   await browser.close();

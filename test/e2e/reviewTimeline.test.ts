@@ -797,6 +797,106 @@ test("search keystrokes leave the box as a full render would, through selection 
   }
 });
 
+/** A session long enough that the timeline builds only the rows near its view. */
+function nightTimeline(count: number): Line[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `n${i}`,
+    seconds: i,
+    end: i + 1,
+    type: i % 50 === 7 ? "SOUND" : "TRANSCRIPT",
+    text: i % 100 === 42 ? `the cellar door at ${i}` : `line ${i} of the night`,
+    note: i % 333 === 0 ? `note on ${i}` : "",
+  }));
+}
+
+const nextFrames = (page: TestPage) => page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
+const builtIds = (page: TestPage) => page.evaluate<string[]>(`Array.from(document.querySelectorAll("#transcriptBox [data-line-id]")).map((r) => r.dataset.lineId)`);
+const rowInView = (page: TestPage, id: string) =>
+  page.evaluate<boolean>(`(() => {
+    const b = document.getElementById("transcriptBox").getBoundingClientRect();
+    const row = document.querySelector('#transcriptBox [data-line-id="${id}"]');
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    return r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+  })()`);
+
+test("a long timeline builds the rows near its view, and its clicks, search, marks, follow, reveal and Enter work as in a short one", async () => {
+  const page = await openPage();
+  try {
+    await loadMedia(page);
+    await page.evaluate(`document.getElementById("transcriptBox").style.height = "400px"; document.getElementById("transcriptBox").style.flex = "none"`);
+    const lines = nightTimeline(3000);
+    await setLines(page, lines);
+    assert.equal(await countText(page), "Showing all 3000 timeline lines");
+    let built = await builtIds(page);
+    assert.ok(built.length > 5 && built.length < 200, `${built.length} rows built`);
+    assert.deepEqual(built.slice(0, 3), ["n0", "n1", "n2"]);
+    // The rows not built still take their room: the list scrolls as far as all of them reach.
+    const scrollRange = await page.evaluate<number>(`document.getElementById("transcriptBox").scrollHeight`);
+    assert.ok(scrollRange > 3000 * 30, `the list is ${scrollRange} px long`);
+
+    // Scrolling to the end builds the last rows, each row as a short timeline shows it.
+    await page.evaluate(`document.getElementById("transcriptBox").scrollTop = 1e9`);
+    await nextFrames(page);
+    built = await builtIds(page);
+    assert.ok(built.includes("n2999") && !built.includes("n0"), "the rows at the end are built, the first ones gone");
+    assert.equal(await rowInView(page, "n2999"), true);
+    const last = (await rowTexts(page)).find((row) => row.id === "n2999");
+    assert.deepEqual(last, { id: "n2999", time: "49:59", heading: "TRANSCRIPTION", text: "line 2999 of the night", details: [], marks: ["is-transcript"] });
+
+    // A click selects, moves the playhead and puts the caret in the speaker field; Enter saves.
+    await click(page, "n2990");
+    await tick(page);
+    assert.deepEqual(await timelineState(page).then((s) => [s.selected, s.paused]), ["n2990", true]);
+    assert.equal(await page.evaluate<string>(`document.activeElement.dataset.field`), "speaker");
+    // The selected row keeps its row and its typed text while the list scrolls far away and back.
+    await page.evaluate(`document.activeElement.value = "Typed"; document.activeElement.blur(); document.getElementById("transcriptBox").scrollTop = 0`);
+    await nextFrames(page);
+    assert.ok((await builtIds(page)).includes("n2990"), "the selected line keeps its row");
+    await page.evaluate(`document.getElementById("transcriptBox").scrollTop = 1e9`);
+    await nextFrames(page);
+    assert.equal(await page.evaluate<string>(`document.querySelector('[data-line-id="n2990"] [data-field=speaker]').value`), "Typed");
+    await pressEnter(page, "n2990", "speaker", "Alex");
+    assert.equal(await page.evaluate<string>(`window.__review.state.transcriptLines[2990].speaker`), "Alex");
+    assert.equal(await page.evaluate<boolean>("window.__enterPrevented"), true);
+
+    // Search: narrowing shows every match as a short timeline does; widening brings the long one back.
+    await typeSearch(page, "cellar door");
+    assert.equal(await countText(page), "30 of 3000 timeline lines match");
+    assert.deepEqual(await builtIds(page), lines.filter((l) => String(l.text).includes("cellar")).map((l) => String(l.id)));
+    await typeSearch(page, "");
+    assert.equal(await countText(page), "Showing all 3000 timeline lines");
+    assert.ok((await builtIds(page)).length < 200);
+
+    // A forced follow to a line far away builds its row, marks it and shows it whole.
+    await page.evaluate(`(() => {
+      const player = ${PLAYER};
+      player.pause();
+      Object.defineProperty(player, "currentTime", { configurable: true, get: () => window.__time ?? 0, set: () => {} });
+      window.__review.state.selectedTranscriptLineId = null;
+      window.__review.state.transcriptAutoScrollPaused = false;
+      window.__op("renderTranscript");
+      document.getElementById("transcriptBox").scrollTop = 0;
+    })()`);
+    await nextFrames(page);
+    await seekAndRefresh(page, 1500.5, "{ forced: true, instant: true }");
+    await settledScroll(page);
+    assert.deepEqual((await highlight(page)).playing, ["n1500"]);
+    assert.equal(await rowInView(page, "n1500"), true);
+    // Rows built later carry the mark too.
+    await page.evaluate(`window.__op("renderTranscript")`);
+    assert.deepEqual((await highlight(page)).playing, ["n1500"]);
+
+    // Revealing a line far away, as a promoted sound does, builds and shows it.
+    await page.evaluate(`window.__op("revealLineNearest", "n107")`);
+    await tick(page);
+    await settledScroll(page);
+    assert.equal(await rowInView(page, "n107"), true);
+  } finally {
+    await page.close();
+  }
+});
+
 test("a loaded project empties the search and shows its lines; New Review empties the timeline", async () => {
   const page = await openPage();
   try {

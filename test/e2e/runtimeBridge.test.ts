@@ -118,6 +118,7 @@ const sizes: Array<[string, number]> = [
   ["one byte", 1],
   ["just under the streaming threshold", 256 * 1024 - 1],
   ["one MiB", 1024 * 1024],
+  ["four uploaded pieces of uneven size", 13 * 1024 * 1024 + 5],
 ];
 for (const [name, size] of sizes) {
   test(`bytes round-trip exactly: ${name}`, async () => {

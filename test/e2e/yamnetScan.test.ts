@@ -73,6 +73,31 @@ describe("YAMNet scan in the review window", () => {
     assert.equal(typeof events[0].features.score, "number");
   });
 
+  it("finds with its pool of interpreters exactly what one interpreter finds, with progress in recording order", async () => {
+    // Knocks, then a tone, then speech: events of several kinds, spread over many ranges.
+    await site.makePcm("night.f32", [
+      // Three quick wooden knocks every 2.5 s: YAMNet hears knocks, thumps and heartbeats in them.
+      "-f", "lavfi", "-i", "aevalsrc='0.9*sin(2*PI*220*t)*exp(-70*mod(t\\,0.3))*lt(mod(t\\,2.5)\\,0.9)':s=16000:d=8",
+      "-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=16000:duration=5",
+      "-i", speechSample,
+      "-filter_complex", "[0:a][1:a][2:a]concat=n=3:v=0:a=1",
+    ]);
+    for (const sensitivity of ["sensitive", "strict"]) {
+      const pooled = await scan("night.f32", sensitivity);
+      assert.equal(pooled.error, undefined);
+      const single = await page.evaluate<{ events: unknown[]; windows: number }>(
+        directWorkerScan("night.f32", "await window.__classNames()", await page.evaluate(`window.__thresholds(${JSON.stringify(sensitivity)})`)),
+      );
+      const expected = await page.evaluate<unknown[]>(`window.__finish(${JSON.stringify(single.events)}, ${JSON.stringify(sensitivity)})`);
+      assert.ok(expected.length >= 3, `one interpreter hears ${expected.length} events`);
+      assert.deepEqual(pooled.events, expected, sensitivity);
+      // 24 s: 48 windows, from none done to all, never going back.
+      assert.equal(single.windows, 48);
+      assert.deepEqual([pooled.progress[0], pooled.progress.at(-1)], [[0, 48], [48, 48]]);
+      assert.ok(pooled.progress.every(([done], i) => i === 0 || done > pooled.progress[i - 1][0]), JSON.stringify(pooled.progress));
+    }
+  });
+
   it("finds nothing in less than one window", async () => {
     const answer = await scan("short.f32");
     assert.deepEqual([answer.events, answer.progress], [[], [[0, 0]]]);

@@ -31,6 +31,8 @@ const harnessSource = `
 import { takeDesktopApi } from "./src/shell/page/desktopBridge.ts";
 import { installElementRegistry } from "./src/shell/page/elements.ts";
 import { analyzeSoundsWithYamnet } from "./src/analysis/page/yamnetScan.ts";
+import { finishYamnetEvents, getYamnetThresholds } from "./src/analysis/common/yamnetEvents.ts";
+import { parseYamnetClassMap } from "./src/analysis/common/yamnetLabels.ts";
 const w = window as any;
 if (!location.search.includes("nobridge")) {
   w.corvantisDesktop = Object.freeze({
@@ -64,6 +66,10 @@ w.__scan = async (mediaPath: string, sensitivity: string) => {
     clearInterval(timer);
   }
 };
+// What one interpreter's raw events come to, and the scan's own class names, for comparing with the scan.
+w.__thresholds = (sensitivity: string) => getYamnetThresholds(sensitivity);
+w.__finish = (events: never[], sensitivity: string) => finishYamnetEvents(events, getYamnetThresholds(sensitivity));
+w.__classNames = async () => parseYamnetClassMap(await (await fetch("/assets/yamnet/yamnet_class_map.csv")).text());
 w.__scanWithStatus = async (mediaPath: string) => {
   await analyzeSoundsWithYamnet(mediaPath);
   return document.getElementById("fileStatus")?.textContent ?? "";

@@ -50,6 +50,62 @@ export function measureActivityWindow(bytes: Uint8Array, firstSample: number, sa
   };
 }
 
+/**
+ * Measures a stream of little-endian signed 16-bit samples one second at a
+ * time as its bytes arrive, holding only the window being measured. Its windows
+ * equal those of measureActivityWindows over the same bytes joined: the samples
+ * are summed in the same order.
+ */
+export class ActivityWindowMeter {
+  private readonly measured: AudioActivityWindow[] = [];
+  private first = 0;
+  private count = 0;
+  private sumSquares = 0;
+  private peak = 0;
+  // The low byte of a sample whose high byte is still to come.
+  private pendingLow = -1;
+
+  add(chunk: Uint8Array): void {
+    let i = 0;
+    if (this.pendingLow >= 0 && chunk.byteLength > 0) {
+      this.addSample(this.pendingLow | (chunk[0] << 8));
+      this.pendingLow = -1;
+      i = 1;
+    }
+    const pairsEnd = i + ((chunk.byteLength - i) & ~1);
+    for (; i < pairsEnd; i += 2) this.addSample(chunk[i] | (chunk[i + 1] << 8));
+    if (i < chunk.byteLength) this.pendingLow = chunk[i];
+  }
+
+  /** The windows measured so far, the last shorter one included; a trailing odd byte is no sample. */
+  finish(): AudioActivityWindow[] {
+    if (this.count > 0) this.closeWindow();
+    return this.measured;
+  }
+
+  private addSample(raw: number): void {
+    const value = ((raw << 16) >> 16) / 32768;
+    this.sumSquares += value * value;
+    const magnitude = value < 0 ? -value : value;
+    if (magnitude > this.peak) this.peak = magnitude;
+    this.count += 1;
+    if (this.count === ACTIVITY_SAMPLE_RATE) this.closeWindow();
+  }
+
+  private closeWindow(): void {
+    this.measured.push({
+      seconds: this.first / ACTIVITY_SAMPLE_RATE,
+      end: (this.first + this.count) / ACTIVITY_SAMPLE_RATE,
+      rms: Math.sqrt(this.sumSquares / this.count),
+      peak: this.peak,
+    });
+    this.first += this.count;
+    this.count = 0;
+    this.sumSquares = 0;
+    this.peak = 0;
+  }
+}
+
 /** Every one-second window of the samples, from sample 0; the last may be shorter. */
 export function measureActivityWindows(bytes: Uint8Array): AudioActivityWindow[] {
   const total = sampleCountOf(bytes);

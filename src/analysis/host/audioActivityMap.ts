@@ -1,8 +1,8 @@
 // The activity map of a prepared recording: FFmpeg decodes it to 8 kHz
-// 16-bit mono, and the samples are measured one second at a time. The samples
-// are dropped once measured; the map keeps one small record per second. The
-// measuring yields between slices so the host keeps answering its windows.
-import { setImmediate as nextTurn } from "node:timers/promises";
+// 16-bit mono, and the samples are measured one second at a time as they
+// stream out of it, so the host holds one window of samples, never the whole
+// decode; the map keeps one small record per second. Each piece of output is
+// measured as it arrives, so the host keeps answering its windows.
 import {
   absolutePathArgument,
   ACTIVITY_MAP_SAMPLES_PROFILE,
@@ -13,15 +13,10 @@ import {
 } from "../../host/runner.ts";
 import {
   ACTIVITY_SAMPLE_RATE,
+  ActivityWindowMeter,
   createAudioActivityMap,
-  measureActivityWindow,
-  sampleCountOf,
   type AudioActivityMap,
-  type AudioActivityWindow,
 } from "../common/audioActivity.ts";
-
-// About 30 minutes of audio per slice: a few milliseconds of work between turns.
-const WINDOWS_PER_SLICE = 1800;
 
 export function activityMapArguments(audioPath: string): string[] {
   return ["-hide_banner", "-loglevel", "error", "-i", audioPath, "-vn", "-ac", "1", "-ar", String(ACTIVITY_SAMPLE_RATE), "-f", "s16le", "pipe:1"];
@@ -33,15 +28,12 @@ export function activityMapArguments(audioPath: string): string[] {
  */
 export async function buildAudioActivityMap(audioPath: string, settings: FfmpegPathSource): Promise<AudioActivityMap | undefined> {
   if (!(await ensureFfmpegAvailable(settings))) return undefined;
-  const { stdout } = await execFileAsync(settings.values.ffmpegPath, activityMapArguments(absolutePathArgument(audioPath)), {
+  const meter = new ActivityWindowMeter();
+  // The output limit still counts every streamed byte, so a decode past it fails as before.
+  await execFileAsync(settings.values.ffmpegPath, activityMapArguments(absolutePathArgument(audioPath)), {
     ...profileOptions(ACTIVITY_MAP_SAMPLES_PROFILE),
     output: "bytes",
+    onStdout: (chunk) => meter.add(chunk),
   });
-  const total = sampleCountOf(stdout);
-  const windows: AudioActivityWindow[] = [];
-  for (let first = 0; first < total; first += ACTIVITY_SAMPLE_RATE) {
-    windows.push(measureActivityWindow(stdout, first, Math.min(ACTIVITY_SAMPLE_RATE, total - first)));
-    if (windows.length % WINDOWS_PER_SLICE === 0) await nextTurn();
-  }
-  return createAudioActivityMap(windows);
+  return createAudioActivityMap(meter.finish());
 }

@@ -1,13 +1,14 @@
 // The YAMNet sound scan of the review window: the chosen model (else the
 // shipped one) and the class map from the program's assets, the recording's
-// audio from the host, inference in a
-// worker so the window keeps drawing, and the cautious candidate events that
-// the sound pass puts on the timeline.
+// audio from the host, inference in a pool of workers so the window keeps
+// drawing and the machine's cores share the windows, and the cautious
+// candidate events that the sound pass puts on the timeline.
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { finishYamnetEvents, getYamnetThresholds, YAMNET_DEFAULT_RATE, type YamnetSoundEvent } from "../common/yamnetEvents.ts";
 import { parseYamnetClassMap } from "../common/yamnetLabels.ts";
-import { YAMNET_MESSAGES, type YamnetWorkerReply, type YamnetWorkerRequest } from "./yamnetWorkerProtocol.ts";
+import { YAMNET_MESSAGES } from "./yamnetWorkerProtocol.ts";
+import { startYamnetPool, YamnetPoolBroken, type YamnetPool } from "./yamnetWorkerPool.ts";
 
 export const YAMNET_MODEL_URL = "/assets/yamnet/yamnet-model.tflite";
 export const YAMNET_CLASS_MAP_URL = "/assets/yamnet/yamnet_class_map.csv";
@@ -32,51 +33,32 @@ export interface YamnetScanOptions {
   onProgress?(progress: YamnetScanProgress): void;
 }
 
-/** The loaded interpreter, held by its worker for the window's life. */
-export interface YamnetModel {
-  inputShape: number[];
-  /** Ends the interpreter, when another model replaces it. */
-  release(): void;
-  run(request: Extract<YamnetWorkerRequest, { kind: "scan" }>, onProgress: (progress: YamnetScanProgress) => void): Promise<YamnetSoundEvent[]>;
+/** The loaded interpreters, held by their workers for the window's life. */
+export type YamnetModel = YamnetPool;
+
+// One core is left for the window itself; past this many, more workers only hold more models.
+const MAX_YAMNET_WORKERS = 16;
+
+/** How many interpreters a scan runs at once on this machine. */
+export function yamnetPoolSize(cores: number = navigator.hardwareConcurrency): number {
+  return Math.max(1, Math.min(MAX_YAMNET_WORKERS, (Number.isFinite(cores) && cores > 0 ? Math.floor(cores) : 2) - 1));
 }
 
 let yamnetModel: YamnetModel | null = null;
 let yamnetLabels: string[] | null = null;
 let modelLoading: Promise<YamnetModel> | null = null;
 let labelsLoading: Promise<string[]> | null = null;
-// One scan at a time talks to the worker.
+// One scan at a time talks to the workers.
 let scanQueue: Promise<unknown> = Promise.resolve();
 
 function absolute(url: string): string {
   return new URL(url, location.href).href;
 }
 
+let workerNumber = 0;
 function startWorker(): Worker {
-  return new Worker(absolute(YAMNET_WORKER_URL), { name: "YAMNet" });
-}
-
-/** Waits for the worker's next reply other than progress; a worker that dies answers with an error. */
-function nextReply(worker: Worker, onProgress?: (progress: YamnetScanProgress) => void): Promise<YamnetWorkerReply> {
-  return new Promise((resolve) => {
-    const onMessage = (event: MessageEvent<YamnetWorkerReply>) => {
-      if (event.data.kind === "progress") {
-        onProgress?.({ done: event.data.done, total: event.data.total });
-        return;
-      }
-      done(event.data);
-    };
-    const onError = (event: Event) => {
-      event.preventDefault();
-      done({ kind: "error", message: "" });
-    };
-    const done = (reply: YamnetWorkerReply) => {
-      worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-      resolve(reply);
-    };
-    worker.addEventListener("message", onMessage);
-    worker.addEventListener("error", onError);
-  });
+  workerNumber += 1;
+  return new Worker(absolute(YAMNET_WORKER_URL), { name: `YAMNet ${workerNumber}` });
 }
 
 async function fetchBytes(url: string, failure: string): Promise<ArrayBuffer> {
@@ -89,37 +71,8 @@ async function fetchBytes(url: string, failure: string): Promise<ArrayBuffer> {
   }
 }
 
-async function createModel(bytes: ArrayBuffer): Promise<YamnetModel> {
-  let worker: Worker;
-  try {
-    worker = startWorker();
-  } catch {
-    throw new Error(YAMNET_MESSAGES.runtimeMissing);
-  }
-  const loaded = nextReply(worker);
-  worker.postMessage({ kind: "load", runtimeBase: absolute(TFLITE_RUNTIME_URL), model: bytes } satisfies YamnetWorkerRequest, [bytes]);
-  const answer = await loaded;
-  if (answer.kind !== "loaded") {
-    worker.terminate();
-    // A worker script that cannot even start means the runtime is not part of this build.
-    throw new Error(answer.kind === "error" && answer.message ? answer.message : YAMNET_MESSAGES.runtimeMissing);
-  }
-  return {
-    inputShape: answer.inputShape,
-    release: () => worker.terminate(),
-    async run(request, onProgress) {
-      const finished = nextReply(worker, onProgress);
-      worker.postMessage(request, [request.samples]);
-      const reply = await finished;
-      if (reply.kind === "events") return reply.events;
-      if (reply.kind === "error" && !reply.message) {
-        // The worker itself died: the next scan starts a fresh one.
-        worker.terminate();
-        if (yamnetModel === this) yamnetModel = null;
-      }
-      throw new Error(reply.kind === "error" && reply.message ? reply.message : YAMNET_MESSAGES.workerStopped);
-    },
-  };
+function createModel(bytes: ArrayBuffer): Promise<YamnetModel> {
+  return startYamnetPool(bytes, yamnetPoolSize(), startWorker, absolute(TFLITE_RUNTIME_URL));
 }
 
 /** The host's answer of "corvantis:read-yamnet-model": which model to scan with, and its bytes unless already held. */
@@ -187,12 +140,12 @@ export function loadYamnetLabels(): Promise<string[]> {
   return labelsLoading;
 }
 
-/** The reply's bytes as their own buffer of 32-bit floats, ready to hand to the worker. */
-function floatSamples(audio: YamnetPcmAudio): ArrayBuffer {
+/** The reply's bytes as 32-bit floats; the workers get copies of their ranges, so a view will do when aligned. */
+function floatSamples(audio: YamnetPcmAudio): Float32Array {
   const bytes = audio.samples instanceof ArrayBuffer ? new Uint8Array(audio.samples) : audio.samples;
-  const usable = bytes.byteLength - (bytes.byteLength % 4);
-  if (bytes.byteOffset === 0 && usable === bytes.buffer.byteLength) return bytes.buffer as ArrayBuffer;
-  return bytes.slice(0, usable).buffer as ArrayBuffer;
+  const count = Math.floor(bytes.byteLength / 4);
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, count);
+  return new Float32Array(bytes.slice(0, count * 4).buffer);
 }
 
 function statusProgress(sensitivity: string): (progress: YamnetScanProgress) => void {
@@ -215,7 +168,16 @@ export async function analyzeSoundsWithYamnet(mediaPath: string, sensitivity = "
   const samples = floatSamples(audio);
   const sampleRate = Number(audio.sampleRate) > 0 ? Number(audio.sampleRate) : YAMNET_DEFAULT_RATE;
   const onProgress = options.onProgress ?? statusProgress(sensitivity);
-  const run = scanQueue.then(() => model.run({ kind: "scan", samples, sampleRate, classNames, thresholds }, onProgress));
+  const run = scanQueue.then(() =>
+    model.scan({ samples, sampleRate, classNames, thresholds }, (done, total) => onProgress({ done, total })).catch((error: unknown) => {
+      // A worker died: the next scan starts a fresh pool.
+      if (error instanceof YamnetPoolBroken) {
+        model.release();
+        if (yamnetModel === model) yamnetModel = null;
+      }
+      throw error;
+    }),
+  );
   scanQueue = run.catch(() => undefined);
   return finishYamnetEvents(await run, thresholds);
 }

@@ -65,9 +65,11 @@ function scan(request: Extract<YamnetWorkerRequest, { kind: "scan" }>): void {
   const starts = yamnetWindowStarts(samples.length, geometry);
   const classes = indexYamnetClasses(request.classNames);
   const events: YamnetSoundEvent[] = [];
+  const firstSample = request.firstSample ?? 0;
+  const reportProgress = request.reportProgress !== false;
   let lastProgress = 0;
   let inferenceMs = 0;
-  reply({ kind: "progress", done: 0, total: starts.length });
+  if (reportProgress) reply({ kind: "progress", done: 0, total: starts.length });
   starts.forEach((start, index) => {
     const input = tf.tensor(samples.subarray(start, start + geometry.windowLength), geometry.inputShape, "float32");
     const began = performance.now();
@@ -77,18 +79,18 @@ function scan(request: Extract<YamnetWorkerRequest, { kind: "scan" }>): void {
       const data = outputs.map((output) => output.dataSync() as Float32Array);
       inferenceMs += performance.now() - began;
       const scores = outputs.length === 1 ? data[0] : getBestYamnetOutput(data, classes.names.length);
-      events.push(...scoreYamnetWindow(scores, classes, start, request.sampleRate, geometry.windowLength, request.thresholds));
+      events.push(...scoreYamnetWindow(scores, classes, firstSample + start, request.sampleRate, geometry.windowLength, request.thresholds));
     } finally {
       input.dispose();
       for (const output of outputs) output.dispose();
     }
     const now = performance.now();
-    if (now - lastProgress >= PROGRESS_EVERY_MS && index + 1 < starts.length) {
+    if (reportProgress && now - lastProgress >= PROGRESS_EVERY_MS && index + 1 < starts.length) {
       lastProgress = now;
       reply({ kind: "progress", done: index + 1, total: starts.length });
     }
   });
-  if (starts.length > 0) reply({ kind: "progress", done: starts.length, total: starts.length });
+  if (reportProgress && starts.length > 0) reply({ kind: "progress", done: starts.length, total: starts.length });
   reply({ kind: "events", events, windows: starts.length, inferenceMs });
 }
 

@@ -3,7 +3,18 @@ import type { YamnetSoundEvent, YamnetThresholds } from "../common/yamnetEvents.
 
 export type YamnetWorkerRequest =
   | { kind: "load"; runtimeBase: string; model: ArrayBuffer }
-  | { kind: "scan"; samples: ArrayBuffer; sampleRate: number; classNames: string[]; thresholds: YamnetThresholds };
+  | {
+      kind: "scan";
+      /** The samples of the windows to score: the whole recording, or one range of it. */
+      samples: ArrayBuffer;
+      sampleRate: number;
+      classNames: string[];
+      thresholds: YamnetThresholds;
+      /** Where `samples` begins in the recording, so event times are the recording's; 0 when absent. */
+      firstSample?: number;
+      /** False when the sender counts whole ranges itself and wants no progress from inside one. */
+      reportProgress?: boolean;
+    };
 
 export type YamnetWorkerReply =
   | { kind: "loaded"; inputShape: number[] }

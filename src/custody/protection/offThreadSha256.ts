@@ -7,7 +7,9 @@ const { createHash } = require("node:crypto");
 let hash = createHash("sha256");
 parentPort.on("message", (message) => {
   if (message.kind === "update") {
-    hash.update(new Uint8Array(message.buffer, 0, message.length));
+    const bytes = new Uint8Array(message.buffer, 0, message.length);
+    hash.update(bytes);
+    if (message.wipe) bytes.fill(0);
     if (message.recycle) parentPort.postMessage({ kind: "free", buffer: message.buffer }, [message.buffer]);
   } else if (message.kind === "digest") {
     parentPort.postMessage({ kind: "digest", hex: hash.digest("hex") });
@@ -129,11 +131,15 @@ export class OffThreadSha256 {
     return Buffer.from(buffer);
   }
 
-  /** Hands a buffer from take() to the worker; the caller must not touch it afterwards. */
-  updateOwned(buffer: Buffer, length: number): void {
+  /**
+   * Hands a buffer from take() to the worker; the caller must not touch it
+   * afterwards. With `wipe` the worker zero-fills the bytes once hashed, for
+   * plaintext that must not linger in the ring.
+   */
+  updateOwned(buffer: Buffer, length: number, wipe = false): void {
     if (this.failure) throw this.failure;
     const whole = buffer.buffer as ArrayBuffer;
-    this.worker.postMessage({ kind: "update", buffer: whole, length, recycle: true }, [whole]);
+    this.worker.postMessage({ kind: "update", buffer: whole, length, recycle: true, wipe }, [whole]);
   }
 
   /** Hashes a copy of a few bytes. */

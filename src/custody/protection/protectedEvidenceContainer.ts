@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import { decodeCanonicalBase64 } from "./canonicalBase64.ts";
 import { ensureNewDestination, PendingFile } from "./filePublication.ts";
 import { OffThreadSha256 } from "./offThreadSha256.ts";
@@ -156,8 +157,35 @@ function openFrame(context: FrameContext, frame: Buffer, index: number, length: 
   }
 }
 
+// Bytes handed to a port whose other end is closed are dropped at once, memory
+// and all; left to the collector, a recording's worth of chunk pieces piles up first.
+const releasePort = (() => {
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  port1.unref();
+  return port1;
+})();
+const RELEASE_FROM_BYTES = 4096;
+// How much a protect writes between the flushes it starts while it still seals.
+const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
+
+/** Gives the memory of pieces nobody reads any more back now; each must own its whole buffer. */
+function release(pieces: Buffer[]): void {
+  for (const piece of pieces) {
+    const whole = piece.buffer;
+    if (piece.length < RELEASE_FROM_BYTES || piece.byteOffset !== 0 || whole.byteLength !== piece.length || !(whole instanceof ArrayBuffer)) continue;
+    try {
+      releasePort.postMessage(null, [whole]);
+    } catch {
+      // Not transferable: the collector takes it in its time.
+    }
+  }
+}
+
+/** Zero-fills plaintext pieces and gives their memory back. */
 function wipe(pieces: Buffer[]): void {
   for (const piece of pieces) piece.fill(0);
+  release(pieces);
 }
 
 /** Reads until the range is full or the file ends; answers the bytes read. */
@@ -199,18 +227,9 @@ function buildLineage(lineage: Partial<EvidenceLineage> | undefined): EvidenceLi
   };
 }
 
-/** Size and SHA-256 of a file, read in chunks; the digest runs beside the reads. */
-async function digestFile(file: FileHandle, chunkSize: number, digest: OffThreadSha256): Promise<{ bytes: number; sha256: string }> {
-  let bytes = 0;
-  for (;;) {
-    const buffer = await digest.take();
-    const read = await readFull(file, buffer, 0, chunkSize, bytes);
-    if (read === 0) break;
-    digest.updateOwned(buffer, read);
-    bytes += read;
-    if (read < chunkSize) break;
-  }
-  return { bytes, sha256: await digest.digest() };
+/** What the source's own record says; a change of any of them during the pass means it was written meanwhile. */
+function sourceIdentity(info: { size: bigint; mtimeNs: bigint; ctimeNs: bigint; ino: bigint; dev: bigint }): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
 }
 
 export async function protectEvidenceFile(
@@ -232,12 +251,14 @@ export async function protectEvidenceFile(
   let metadataBytes: Buffer | null = null;
   let pending: PendingFile | null = null;
   let writing: Promise<number> | null = null;
+  let flushing: Promise<void> | null = null;
   let sourceDigest: OffThreadSha256 | null = null;
   const source = await open(sourcePath, "r");
+  const changed = () => fail("The source changed while its protected copy was being created.");
   try {
-    sourceDigest = new OffThreadSha256(chunkSize);
-    const first = await digestFile(source, chunkSize, sourceDigest);
-    const dataChunkCount = Math.ceil(first.bytes / chunkSize);
+    const before = await source.stat({ bigint: true });
+    const sourceBytes = Number(before.size);
+    const dataChunkCount = Math.ceil(sourceBytes / chunkSize);
     if (dataChunkCount > MAX_DATA_FRAMES) throw fail("The selected evidence file is too large.");
 
     const salt = randomBytes(SALT_BYTES);
@@ -257,58 +278,76 @@ export async function protectEvidenceFile(
     prelude.writeUInt32BE(headerBytes.length, MAGIC_BYTES.length);
     key = deriveEvidenceKey(dataKey, salt);
     const context: FrameContext = { key, noncePrefix, aadPrefix: Buffer.concat([MAGIC_BYTES, headerBytes]) };
-    const metadata: ProtectedEvidenceMetadata = {
+    const createdAt = (options.createdAt ?? new Date()).toISOString();
+    const lineage = buildLineage(options.lineage);
+    const metadataFor = (sourceSha256: string): ProtectedEvidenceMetadata => ({
       originalFileName: path.basename(sourcePath),
-      sourceBytes: first.bytes,
-      sourceSha256: first.sha256,
+      sourceBytes,
+      sourceSha256,
       dataChunkCount,
-      createdAt: (options.createdAt ?? new Date()).toISOString(),
-      lineage: buildLineage(options.lineage),
-    };
-    metadataBytes = Buffer.from(JSON.stringify(metadata), "utf8");
+      createdAt,
+      lineage,
+    });
+    // Frame 0 holds the digest, known only after the data, so the data frames are
+    // written first behind room for it: a digest is always 64 characters long.
+    const metadataLength = Buffer.byteLength(JSON.stringify(metadataFor("0".repeat(64))), "utf8");
+    const dataStart = PRELUDE_BYTES + headerBytes.length + FRAME_HEADER_BYTES + metadataLength + TAG_BYTES;
 
     pending = await PendingFile.create(destinationPath);
     const out = pending.file;
-    let position = await writeAll(out, [prelude, headerBytes, ...sealFrame(context, FRAME_METADATA, 0, metadataBytes)], 0);
-
-    // Second pass: seal exactly the bytes that are hashed again, so a source
-    // that changed in between is caught rather than sealed half old, half new.
+    // One pass: each chunk is read once, sealed here and hashed on the digest's thread meanwhile.
+    sourceDigest = new OffThreadSha256(chunkSize);
+    let position = dataStart;
     let bytes = 0;
-    let frames = 0;
-    for (;;) {
+    let flushedTo = dataStart;
+    for (let index = 1; index <= dataChunkCount; index++) {
       const buffer = await sourceDigest.take();
-      const read = await readFull(source, buffer, 0, chunkSize, bytes);
-      if (read === 0) break;
-      frames += 1;
-      if (frames > dataChunkCount) throw fail("The source changed while its protected copy was being created.");
-      const pieces = sealFrame(context, FRAME_DATA, frames, buffer.subarray(0, read));
+      const wanted = Math.min(chunkSize, sourceBytes - bytes);
+      const read = await readFull(source, buffer, 0, wanted, bytes);
+      if (read < wanted) throw changed();
+      const pieces = sealFrame(context, FRAME_DATA, index, buffer.subarray(0, read));
       sourceDigest.updateOwned(buffer, read);
       // One write in flight while the next chunk is read and sealed.
       if (writing !== null) position += await writing;
       writing = null;
-      writing = writeAll(out, pieces, position);
+      writing = writeAll(out, pieces, position).then((written) => {
+        release(pieces);
+        return written;
+      });
+      // The disk takes what is written so far while sealing goes on, so the flush at the end waits for little.
+      if (flushing === null && position - flushedTo >= EARLY_FLUSH_BYTES) {
+        flushedTo = position;
+        flushing = out.datasync().finally(() => (flushing = null));
+        flushing.catch(() => undefined);
+      }
       // Its failure is taken up at the next await of it, not reported as unhandled meanwhile.
       writing.catch(() => undefined);
       bytes += read;
-      if (read < chunkSize) break;
     }
     if (writing !== null) position += await writing;
     writing = null;
-    const sha256 = await sourceDigest.digest();
-    if (bytes !== first.bytes || sha256 !== first.sha256 || frames !== dataChunkCount) {
-      throw fail("The source changed while its protected copy was being created.");
-    }
+    await flushing;
+    // A source that grew, or was written in place, while it was read is not sealed half old, half new.
+    if ((await readFull(source, Buffer.alloc(1), 0, 1, sourceBytes)) > 0) throw changed();
+    if (sourceIdentity(await source.stat({ bigint: true })) !== sourceIdentity(before)) throw changed();
+    const sourceSha256 = await sourceDigest.digest();
+
+    const metadata = metadataFor(sourceSha256);
+    metadataBytes = Buffer.from(JSON.stringify(metadata), "utf8");
+    if (metadataBytes.length !== metadataLength) throw new Error("The protected evidence metadata changed its length.");
+    await writeAll(out, [prelude, headerBytes, ...sealFrame(context, FRAME_METADATA, 0, metadataBytes)], 0);
     await pending.publishCompletedFile();
     return {
       filePath: destinationPath,
-      sourceBytes: first.bytes,
-      sourceSha256: first.sha256,
+      sourceBytes,
+      sourceSha256,
       dataChunkCount,
       originalFileName: metadata.originalFileName,
       verified: true,
     };
   } catch (error) {
     await writing?.catch(() => undefined);
+    await (flushing as Promise<void> | null)?.catch(() => undefined);
     await pending?.discard();
     throw error;
   } finally {
@@ -386,6 +425,8 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
   let metadataBytes: Buffer | null = null;
   let pending: PendingFile | null = null;
   let containerDigest: OffThreadSha256 | null = null;
+  let restoredDigest: OffThreadSha256 | null = null;
+  let prefetch: Promise<unknown> | null = null;
   try {
     const size = (await container.stat()).size;
     let position = 0;
@@ -403,25 +444,32 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
 
     key = deriveEvidenceKey(dataKey, salt);
     const context: FrameContext = { key, noncePrefix, aadPrefix: Buffer.concat([MAGIC_BYTES, headerBytes]) };
-    containerDigest = new OffThreadSha256(FRAME_HEADER_BYTES + Math.max(header.chunkSize, MAX_METADATA_BYTES) + TAG_BYTES);
+    // Three buffers: one frame being opened, the next being read, one being hashed.
+    containerDigest = new OffThreadSha256(FRAME_HEADER_BYTES + Math.max(header.chunkSize, MAX_METADATA_BYTES) + TAG_BYTES, 3);
     containerDigest.update(prelude);
     containerDigest.update(headerBytes);
     const digest = containerDigest;
 
-    const readFrame = async (type: number, index: number, maxLength: number): Promise<Buffer[]> => {
+    /** Reads one frame whole at `at`, judging its header before its body is read. */
+    const readRawFrame = async (type: number, index: number, maxLength: number, at: number): Promise<{ frame: Buffer; length: number; end: number }> => {
       buildNonce(noncePrefix, index);
       const frame = await digest.take();
-      if ((await readFull(container, frame, 0, FRAME_HEADER_BYTES, position)) < FRAME_HEADER_BYTES) throw incomplete();
+      if ((await readFull(container, frame, 0, FRAME_HEADER_BYTES, at)) < FRAME_HEADER_BYTES) throw incomplete();
       const length = frame.readUInt32BE(5);
       // Judged before the frame's bytes are read: a forged length cannot make us buffer it.
       if (frame[0] !== type || frame.readUInt32BE(1) !== index || length > maxLength) throw fail("Protected evidence frame order or size is invalid.");
       const rest = length + TAG_BYTES;
-      if ((await readFull(container, frame, FRAME_HEADER_BYTES, rest, position + FRAME_HEADER_BYTES)) < rest) throw incomplete();
-      position += FRAME_HEADER_BYTES + rest;
-      const plaintext = openFrame(context, frame, index, length);
-      digest.updateOwned(frame, FRAME_HEADER_BYTES + rest);
+      if ((await readFull(container, frame, FRAME_HEADER_BYTES, rest, at + FRAME_HEADER_BYTES)) < rest) throw incomplete();
+      return { frame, length, end: at + FRAME_HEADER_BYTES + rest };
+    };
+    /** Authenticates a frame read whole and hands its bytes on to the container's digest. */
+    const openRawFrame = (raw: { frame: Buffer; length: number; end: number }, index: number): Buffer[] => {
+      const plaintext = openFrame(context, raw.frame, index, raw.length);
+      digest.updateOwned(raw.frame, FRAME_HEADER_BYTES + raw.length + TAG_BYTES);
+      position = raw.end;
       return plaintext;
     };
+    const readFrame = async (type: number, index: number, maxLength: number): Promise<Buffer[]> => openRawFrame(await readRawFrame(type, index, maxLength, position), index);
 
     const metadataPieces = await readFrame(FRAME_METADATA, 0, MAX_METADATA_BYTES);
     metadataBytes = Buffer.concat(metadataPieces);
@@ -432,20 +480,36 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
       await ensureNewDestination(destinationPath);
       pending = await PendingFile.create(destinationPath);
     }
-    const restoredDigest = createHash("sha256");
+    // The plaintext is hashed on a thread of its own, beside the container's digest, so
+    // this thread only reads and decrypts; each chunk's copy there is zero-filled once hashed.
+    restoredDigest = new OffThreadSha256(header.chunkSize);
     let restoredBytes = 0;
-    for (let index = 1; index <= metadata.dataChunkCount; index++) {
-      const plaintext = await readFrame(FRAME_DATA, index, header.chunkSize);
+    // The next frame is read while this one is opened; its faults still come after this frame's own.
+    const count = metadata.dataChunkCount;
+    const readAhead = (index: number, at: number) => {
+      const read = index <= count ? readRawFrame(FRAME_DATA, index, header.chunkSize, at) : null;
+      read?.catch(() => undefined);
+      prefetch = read;
+      return read;
+    };
+    let next = readAhead(1, position);
+    for (let index = 1; index <= count; index++) {
+      const raw = await next!;
+      next = readAhead(index + 1, raw.end);
+      const plaintext = openRawFrame(raw, index);
       try {
-        for (const piece of plaintext) restoredDigest.update(piece);
-        if (pending !== null) restoredBytes += await writeAll(pending.file, plaintext, restoredBytes);
-        else restoredBytes += plaintext.reduce((sum, piece) => sum + piece.length, 0);
+        const owned = await restoredDigest.take();
+        let length = 0;
+        for (const piece of plaintext) length += piece.copy(owned, length);
+        if (pending !== null) await writeAll(pending.file, plaintext, restoredBytes);
+        restoredDigest.updateOwned(owned, length, true);
+        restoredBytes += length;
       } finally {
         wipe(plaintext);
       }
     }
     if (position !== size) throw fail("Protected evidence contains unexpected trailing data.");
-    const restoredSha256 = restoredDigest.digest("hex");
+    const restoredSha256 = await restoredDigest.digest();
     if (restoredBytes !== metadata.sourceBytes || restoredSha256 !== metadata.sourceSha256) {
       throw fail("Protected evidence failed its original-file integrity check.");
     }
@@ -463,7 +527,10 @@ async function processProtectedEvidence(containerPath: string, destinationPath: 
     await pending?.discard();
     throw error;
   } finally {
+    // A frame still being read ahead must settle before its file and digest close.
+    await (prefetch as Promise<unknown> | null)?.catch(() => undefined);
     await containerDigest?.close();
+    await restoredDigest?.close();
     await container.close().catch(() => undefined);
     key?.fill(0);
     metadataBytes?.fill(0);

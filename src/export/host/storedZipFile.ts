@@ -21,6 +21,9 @@ import {
 } from "../common/storedZip.ts";
 
 const CHUNK_BYTES = 8 * 1024 * 1024;
+// The disk is asked to take what is written so far each time this much more has
+// gone into the file, so the flush at the end waits for little.
+const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
 
 export const ARCHIVE_CLOSED_MESSAGE = "This package is no longer being written; start the export again.";
 
@@ -81,6 +84,8 @@ export class StoredZipFile {
   private centralSize = 0;
   private count = 0;
   private readonly buffers: Buffer[] = [];
+  private flushedTo = 0;
+  private flushing: Promise<void> | null = null;
 
   private constructor(
     /** Where the archive is written until it is finished. */
@@ -193,6 +198,7 @@ export class StoredZipFile {
         const from = at;
         at += chunk.length;
         await writeAll(handle, chunk, from);
+        this.flushEarly(handle, at);
       });
       record.crc = result.crc >>> 0;
       const crcBytes = Buffer.alloc(4);
@@ -211,6 +217,23 @@ export class StoredZipFile {
     return { name, size: result.size, crc32: record.crc };
   }
 
+  /** Starts a flush of what is written so far, unless one runs or little was written since the last. */
+  private flushEarly(handle: FileHandle, writtenTo: number): void {
+    if (this.flushing !== null || writtenTo - this.flushedTo < EARLY_FLUSH_BYTES) return;
+    this.flushedTo = writtenTo;
+    const flushing = handle.datasync().finally(() => {
+      if (this.flushing === flushing) this.flushing = null;
+    });
+    // A failed early flush only means the last one has more to do, and it reports its own failure.
+    flushing.catch(() => undefined);
+    this.flushing = flushing;
+  }
+
+  /** Waits for an early flush still running, whatever its outcome. */
+  private async settleFlush(): Promise<void> {
+    await this.flushing?.catch(() => undefined);
+  }
+
   /**
    * Writes the central directory and the end records, flushes and closes the
    * file and publishes it under the first free name; answers the published path.
@@ -224,6 +247,7 @@ export class StoredZipFile {
       at += header.length;
     }
     await writeAll(handle, endOfArchive(this.count, this.centralSize, centralOffset), at);
+    await this.settleFlush();
     await handle.sync();
     this.handle = null;
     try {
@@ -239,6 +263,7 @@ export class StoredZipFile {
   async discard(): Promise<void> {
     const handle = this.handle;
     this.handle = null;
+    await this.settleFlush();
     if (handle) await handle.close().catch(() => undefined);
     await discardUnfinishedExport(this.temporaryPath);
   }

@@ -21,6 +21,9 @@ export interface BridgeSpec {
 
 /** Byte arrays at or above this size travel through the data server instead of the pipe. */
 export const STREAM_THRESHOLD = 256 * 1024;
+/** A large upload goes as at most this many pieces at once, each of at least UPLOAD_PART_BYTES. */
+export const UPLOAD_PARTS = 4;
+export const UPLOAD_PART_BYTES = 4 * 1024 * 1024;
 
 /** Keys of the tagged encoding; no record of the program starts its keys with a NUL. */
 export const TAG_BYTES = "\u0000bytes";
@@ -106,6 +109,8 @@ export function mainWorldScript(params: ScriptParams): string {
     droppedPaths: Boolean(params.spec.droppedPaths),
     dataBase: params.dataBase,
     threshold: STREAM_THRESHOLD,
+    uploadParts: UPLOAD_PARTS,
+    uploadPartBytes: UPLOAD_PART_BYTES,
     tagBytes: TAG_BYTES,
     tagUpload: TAG_UPLOAD,
     tagDownload: TAG_DOWNLOAD,
@@ -114,6 +119,8 @@ export function mainWorldScript(params: ScriptParams): string {
   const config = ${config};
   // Taken before the page's scripts run, so a page that replaces them changes nothing here.
   const { Object: O, Array: A, Promise: P, Error: E, Map: M, WeakMap: WM, Uint8Array: U8, ArrayBuffer: AB, JSON: J, String: S } = globalThis;
+  const { min: mathMin, ceil: mathCeil } = globalThis.Math;
+  const allOf = P.all.bind(P);
   const doFetch = globalThis.fetch.bind(globalThis);
   const btoaFn = globalThis.btoa.bind(globalThis);
   const atobFn = globalThis.atob.bind(globalThis);
@@ -148,10 +155,20 @@ export function mainWorldScript(params: ScriptParams): string {
     if (value instanceof AB || isView(value)) {
       const bytes = asBytes(value);
       if (bytes.byteLength < config.threshold) return { [config.tagBytes]: toBase64(bytes) };
+      // Sent as a few pieces at once: parallel connections move a large array faster than one.
       const id = uuid();
-      const answer = await doFetch(config.dataBase + "/upload/" + id, { method: "POST", body: bytes, headers: { "content-type": "application/octet-stream" } });
-      if (!answer.ok) throw new E("The bytes could not be handed to the program.");
-      return { [config.tagUpload]: id, size: bytes.byteLength };
+      const size = bytes.byteLength;
+      const parts = mathMin(config.uploadParts, mathCeil(size / config.uploadPartBytes));
+      const step = mathCeil(size / parts);
+      const sends = [];
+      for (let part = 0; part < parts; part++) {
+        const body = bytes.subarray(part * step, mathMin(size, (part + 1) * step));
+        const address = config.dataBase + "/upload/" + id + "?part=" + part + "&parts=" + parts + "&size=" + size;
+        sends.push(doFetch(address, { method: "POST", body, headers: { "content-type": "application/octet-stream" } }).then((answer) => answer.ok, () => false));
+      }
+      const delivered = await allOf(sends);
+      if (delivered.some((ok) => !ok)) throw new E("The bytes could not be handed to the program.");
+      return { [config.tagUpload]: id, size };
     }
     if (A.isArray(value)) {
       const out = [];

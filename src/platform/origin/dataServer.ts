@@ -1,11 +1,12 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { close, createReadStream, createWriteStream, open } from "node:fs";
 import { mkdtemp, rm, stat, unlink } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import { Readable } from "node:stream";
 import { StreamedBytes } from "../bridge/streamedBytes.ts";
 import type { TransferStore } from "../bridge/wireCodec.ts";
@@ -23,6 +24,38 @@ interface Download {
 }
 
 const DOWNLOAD_LIFETIME_MS = 120_000;
+// A plain descriptor, shared by the pieces' streams: a FileHandle would not close while a stream holds it.
+const openFd = promisify(open);
+const closeFd = promisify(close);
+/** The most pieces one upload may come in; the page sends large byte arrays as a few at once. */
+export const MAX_UPLOAD_PARTS = 8;
+
+/** An upload whose pieces are still arriving, each written at its own place in one file. */
+interface PendingUpload {
+  file: string;
+  size: number;
+  parts: number;
+  fd: Promise<number>;
+  /** Pieces begun, and pieces written whole. */
+  started: Set<number>;
+  written: Set<number>;
+  active: number;
+  failed: boolean;
+  removed: boolean;
+}
+
+/** Where piece `part` of `parts` of an upload of `size` bytes lies: the pieces are as even as whole steps allow. */
+export function uploadPartRange(size: number, parts: number, part: number): { start: number; length: number } {
+  const step = Math.ceil(size / parts);
+  const start = part * step;
+  return { start, length: Math.max(0, Math.min(size, start + step) - start) };
+}
+
+function wholeNumber(text: string | null, min: number, max: number): number | null {
+  if (text === null || !/^\d{1,16}$/.test(text)) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
 
 /**
  * The loopback server behind the program's origin: media files with byte
@@ -39,6 +72,7 @@ export class DataServer implements TransferStore {
   private readonly mediaByToken = new Map<string, string>();
   private readonly tokenByPath = new Map<string, string>();
   private readonly uploads = new Map<string, StreamedBytes>();
+  private readonly pendingUploads = new Map<string, PendingUpload>();
   private readonly downloads = new Map<string, Download>();
   private readonly inUse = new Map<string, number>();
   private readonly released = new Set<string>();
@@ -111,6 +145,8 @@ export class DataServer implements TransferStore {
   async close(): Promise<void> {
     for (const download of this.downloads.values()) clearTimeout(download.timer);
     this.downloads.clear();
+    for (const pending of this.pendingUploads.values()) this.failUpload(pending);
+    this.pendingUploads.clear();
     const server = this.server;
     this.server = null;
     if (server) {
@@ -167,28 +203,79 @@ export class DataServer implements TransferStore {
         res.writeHead(204, { ...cors, "access-control-allow-methods": "GET, POST", "access-control-allow-headers": "content-type", "access-control-max-age": "600" }).end();
         return;
       }
-      if (route === "upload" && req.method === "POST") return this.receiveUpload(req, res, id, cors);
+      if (route === "upload" && req.method === "POST") return this.receiveUpload(req, res, id, url.searchParams, cors);
       if (route === "download" && req.method === "GET") return this.sendDownload(res, id, cors);
     }
     res.writeHead(405).end();
   }
 
-  private async receiveUpload(req: http.IncomingMessage, res: http.ServerResponse, id: string, cors: Record<string, string>): Promise<void> {
-    if (!/^[0-9a-f-]{36}$/.test(id) || this.uploads.has(id)) {
-      res.writeHead(409, cors).end();
-      return;
+  /**
+   * One piece of an upload: "part" of "parts" pieces of "size" bytes in all.
+   * Several pieces arrive at once over their own connections, which moves a
+   * large array faster than one request; each must bring exactly its own
+   * range, once, and the upload is taken only when every piece is written.
+   */
+  private async receiveUpload(req: http.IncomingMessage, res: http.ServerResponse, id: string, query: URLSearchParams, cors: Record<string, string>): Promise<void> {
+    const refuse = (status: number) => {
+      req.resume();
+      res.writeHead(status, { ...cors, connection: "close" }).end();
+    };
+    const size = wholeNumber(query.get("size"), 1, Number.MAX_SAFE_INTEGER);
+    const parts = wholeNumber(query.get("parts"), 1, MAX_UPLOAD_PARTS);
+    const part = wholeNumber(query.get("part"), 0, MAX_UPLOAD_PARTS - 1);
+    if (!/^[0-9a-f-]{36}$/.test(id) || this.uploads.has(id)) return refuse(409);
+    if (size === null || parts === null || part === null || part >= parts) return refuse(400);
+    const range = uploadPartRange(size, parts, part);
+    if (range.length === 0 || req.headers["content-length"] !== String(range.length)) return refuse(400);
+    let pending = this.pendingUploads.get(id);
+    if (!pending) {
+      const file = path.join(this.tempDir, `in-${id}`);
+      pending = { file, size, parts, fd: openFd(file, "wx", 0o600), started: new Set(), written: new Set(), active: 0, failed: false, removed: false };
+      // A failed open is seen by the piece that awaits it.
+      pending.fd.catch(() => undefined);
+      this.pendingUploads.set(id, pending);
     }
-    const file = path.join(this.tempDir, `in-${id}`);
+    if (pending.failed || pending.size !== size || pending.parts !== parts || pending.started.has(part)) {
+      this.failUpload(pending);
+      return refuse(409);
+    }
+    pending.started.add(part);
+    pending.active += 1;
+    let whole = false;
     try {
-      await pipeline(req, createWriteStream(file, { mode: 0o600 }));
+      const fd = await pending.fd;
+      const sink = createWriteStream("", { fd, start: range.start, autoClose: false, highWaterMark: 1024 * 1024 });
+      await pipeline(req, sink);
+      whole = sink.bytesWritten === range.length && !pending.failed;
     } catch {
-      await unlink(file).catch(() => undefined);
+      whole = false;
+    } finally {
+      pending.active -= 1;
+    }
+    if (!whole) {
+      this.failUpload(pending);
       if (!res.headersSent) res.writeHead(400, cors).end();
       return;
     }
-    const { size } = await stat(file);
-    this.uploads.set(id, new StreamedBytes(file, size));
+    pending.written.add(part);
+    if (pending.written.size === parts) {
+      await closeFd(await pending.fd);
+      this.pendingUploads.delete(id);
+      this.uploads.set(id, new StreamedBytes(pending.file, size));
+    }
     res.writeHead(204, cors).end();
+  }
+
+  /** A piece went wrong: the whole upload is refused, its file goes once no piece still writes. */
+  private failUpload(pending: PendingUpload): void {
+    pending.failed = true;
+    // Kept in the list, failed, so a late piece cannot start the upload afresh.
+    if (pending.active > 0 || pending.removed) return;
+    pending.removed = true;
+    pending.fd
+      .then((fd) => closeFd(fd))
+      .catch(() => undefined)
+      .finally(() => unlink(pending.file).catch(() => undefined));
   }
 
   private async sendDownload(res: http.ServerResponse, id: string, cors: Record<string, string>): Promise<void> {

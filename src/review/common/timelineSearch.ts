@@ -34,9 +34,30 @@ function searchTextOf(line: TimelineLine): string {
     if (same) return known.normalized;
   }
   const raw = SEARCHED_FIELDS.map((field) => line[field]);
-  const normalized = raw.map(normalizedTranscriptPhrase).join(FIELD_BREAK);
+  const normalized = normalizedFields(raw);
   entries.set(line, { raw, normalized });
   return normalized;
+}
+
+// Joins the fields for one pass of the normalisation instead of one per field.
+// NUL never survives the normalisation, so it cannot match; a field that holds one
+// is normalised on its own.
+const JOIN = "\0";
+// A run of characters that are dropped or blanks becomes one blank, as mapping each to a blank and then collapsing blanks would.
+const DROPPED_RUNS = /[^a-z0-9'\0]+/g;
+const AROUND_JOIN = / ?\0 ?/g;
+const ENDS = /^ | $/g;
+
+/** The fields normalised each as normalizedTranscriptPhrase would, joined by FIELD_BREAK. */
+export function normalizedFields(raw: readonly unknown[]): string {
+  const texts = raw.map((value) => (value === undefined || value === null ? "" : String(value)));
+  if (texts.some((text) => text.includes(JOIN))) return texts.map(normalizedTranscriptPhrase).join(FIELD_BREAK);
+  return texts.join(JOIN).toLowerCase().replace(DROPPED_RUNS, " ").replace(AROUND_JOIN, FIELD_BREAK).replace(ENDS, "");
+}
+
+/** Prepares a line's search text ahead of the first keystroke that needs it. */
+export function prepareLineSearch(line: TimelineLine): void {
+  if (line && typeof line === "object") searchTextOf(line);
 }
 
 /** The search test for one line; an empty phrase matches every line. */

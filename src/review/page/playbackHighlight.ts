@@ -14,7 +14,7 @@ import {
 import type { TimelineLine } from "../common/timelineLines.ts";
 import { getActivePlayer, isPlayerPlaying } from "./activePlayer.ts";
 import { reviewSession } from "./reviewState.ts";
-import { boxEdges, isEditingInlineTranscriptField, rowOf, scrollRowNearest, timelineBox, timelineGeneration } from "./timelineView.ts";
+import { boxEdges, isEditingInlineTranscriptField, materializeRow, rowOf, scrollRowNearest, timelineBox, timelineGeneration } from "./timelineView.ts";
 
 const { state } = reviewSession;
 
@@ -94,11 +94,11 @@ export function updatePlaybackTranscriptHighlight(options: HighlightOptions = {}
   state.playbackScrollTargetId = target;
   for (const id of ids) rowOf(id)?.classList.add("is-playing");
 
-  const row = target === null ? null : rowOf(target);
+  const follow = (isPlayerPlaying(player) || forced) && state.transcriptAutoScrollPaused !== true && (targetChanged || forced);
+  // A long timeline builds the followed row only when the list is to follow it.
+  const row = target === null ? null : follow ? materializeRow(target) : rowOf(target);
   if (!row) return;
-  if ((isPlayerPlaying(player) || forced) && state.transcriptAutoScrollPaused !== true && (targetChanged || forced)) {
-    gentlyFollowTranscriptRow(row, options);
-  }
+  if (follow) gentlyFollowTranscriptRow(row, options);
 }
 
 /** Drops the highlight set and the follow target (the rows are being emptied). */

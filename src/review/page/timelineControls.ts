@@ -17,6 +17,7 @@ import {
   renderTranscriptSearch,
   revealLineNearest,
   timelineBox,
+  updateTimelineWindow,
 } from "./timelineView.ts";
 import { startViewService } from "../../shell/page/viewServices.ts";
 
@@ -162,6 +163,15 @@ export function wireTimelineControls(): void {
   box?.addEventListener("click", handleTimelineClick);
   box?.addEventListener("keydown", handleTimelineKey);
   box?.addEventListener("change", handleKnownSpeakerChoice);
+  // A long timeline builds the rows that scroll near its view, once per frame.
+  let windowFrame = 0;
+  box?.addEventListener("scroll", () => {
+    if (windowFrame !== 0) return;
+    windowFrame = requestAnimationFrame(() => {
+      windowFrame = 0;
+      updateTimelineWindow();
+    });
+  });
 
   const search = pageElement("transcriptSearch") as HTMLInputElement | null;
   search?.addEventListener("input", () => {

@@ -2,6 +2,9 @@
 // render, as escaped markup in one assignment (far faster than building ten
 // thousand rows node by node). Each row carries its line's id; the playback
 // highlight finds rows through the map kept here instead of searching the box.
+// A long timeline builds only the rows around its view, and more as it
+// scrolls; the selected line, the followed line and a line being revealed
+// always have their rows.
 import {
   findHitForTimelineLine,
   findTimelineLine,
@@ -14,13 +17,14 @@ import {
   typeMarkOf,
   type TimelineLine,
 } from "../common/timelineLines.ts";
-import { lineMatchesPhrase, searchCountText } from "../common/timelineSearch.ts";
+import { lineMatchesPhrase, prepareLineSearch, searchCountText } from "../common/timelineSearch.ts";
 import { nearestScrollDelta } from "../common/playbackFollow.ts";
 import { matches, shapeOf, type Shape } from "../common/valueSnapshot.ts";
 import { normalizedTranscriptPhrase } from "../common/transcriptRuns.ts";
 import { reviewSession } from "./reviewState.ts";
 import { pageElement } from "./saveState.ts";
 import { renderTranscriptHistory } from "./transcriptHistoryPanel.ts";
+import { RowHeights, rowOffsets, rowsAround, WINDOWED_FROM_ROWS } from "./timelineWindow.ts";
 import { escapeHtml, formatTime } from "../../shell/common/formatting.ts";
 
 const { state } = reviewSession;
@@ -62,6 +66,150 @@ export function forgetRows(): void {
   rows = new Map();
   generation += 1;
   builtRows = null;
+  windowed = null;
+}
+
+/** The rows of a long timeline that are built: those around the view, and the pinned ones. */
+interface TimelineWindow {
+  visible: TimelineLine[];
+  offsets: Float64Array;
+  built: Map<TimelineLine, HTMLElement>;
+}
+
+let windowed: TimelineWindow | null = null;
+const rowHeights = new RowHeights();
+// A line whose row is wanted although it is neither selected nor followed: one being revealed.
+let revealing: string | null = null;
+
+function gapOf(box: HTMLElement): number {
+  return parseFloat(getComputedStyle(box).rowGap) || 0;
+}
+
+function indexOfLine(visible: readonly TimelineLine[], lineId: unknown): number {
+  if (lineId === null || lineId === undefined || lineId === "") return -1;
+  return visible.findIndex((line) => sameLineId(line.id, lineId));
+}
+
+function spacer(box: HTMLElement, height: number): HTMLElement {
+  const block = box.ownerDocument.createElement("div");
+  block.className = "timeline-spacer";
+  block.setAttribute("aria-hidden", "true");
+  block.style.height = `${Math.max(0, height)}px`;
+  return block;
+}
+
+/**
+ * Puts the wanted nodes into the box in their order with as few moves as
+ * possible: a row that stays is never taken out, so a field in it keeps the focus.
+ */
+function placeChildren(box: HTMLElement, wanted: readonly Node[]): void {
+  const keep = new Set<Node>(wanted);
+  let current = box.firstChild;
+  for (const node of wanted) {
+    while (current && current !== node && !keep.has(current)) {
+      const next = current.nextSibling;
+      current.remove();
+      current = next;
+    }
+    if (current === node) current = current.nextSibling;
+    else box.insertBefore(node, current);
+  }
+  while (current) {
+    const next = current.nextSibling;
+    current.remove();
+    current = next;
+  }
+}
+
+/**
+ * Builds the rows around the view of a long timeline (all anew when
+ * `rebuild`, else only those not built yet), with blocks standing in for the
+ * rest, then measures the new rows and corrects the blocks.
+ */
+function showWindow(box: HTMLElement, view: TimelineWindow, rebuild: boolean): void {
+  const { visible } = view;
+  const gap = gapOf(box);
+  const width = box.clientWidth;
+  const before = rowHeights.estimate();
+  rowHeights.useWidth(width);
+  if (rebuild || rowHeights.estimate() !== before) view.offsets = rowOffsets(visible, rowHeights);
+  const { first, last } = rowsAround(view.offsets, box.scrollTop, box.clientHeight || 600);
+  const wanted = new Set<number>();
+  for (let i = first; i <= last; i++) wanted.add(i);
+  for (const id of [state.selectedTranscriptLineId, state.playbackScrollTargetId, revealing]) {
+    const index = indexOfLine(visible, id);
+    if (index >= 0) wanted.add(index);
+  }
+  const order = [...wanted].sort((a, b) => a - b);
+
+  const old = rebuild ? new Map<TimelineLine, HTMLElement>() : view.built;
+  const missing = order.filter((i) => !old.has(visible[i]));
+  const made: HTMLElement[] = [];
+  if (missing.length > 0) {
+    const playing = state.playbackTranscriptLineIds ?? new Set<string>();
+    const template = box.ownerDocument.createElement("template");
+    template.innerHTML = missing.map((i) => rowMarkup(visible[i], state.selectedTranscriptLineId, state.selectedHitId, playing)).join("");
+    made.push(...(Array.from(template.content.children) as HTMLElement[]));
+  }
+  const built = new Map<TimelineLine, HTMLElement>();
+  let k = 0;
+  for (const i of order) built.set(visible[i], old.get(visible[i]) ?? made[k++]);
+
+  const spacers: Array<{ block: HTMLElement; from: number; to: number }> = [];
+  const nodes: Node[] = [];
+  const gapBlock = (from: number, to: number) => {
+    const block = spacer(box, view.offsets[to] - view.offsets[from] - gap);
+    spacers.push({ block, from, to });
+    nodes.push(block);
+  };
+  let next = 0;
+  for (const i of order) {
+    if (i > next) gapBlock(next, i);
+    nodes.push(built.get(visible[i])!);
+    next = i + 1;
+  }
+  if (next < visible.length) gapBlock(next, visible.length);
+  placeChildren(box, nodes);
+  view.built = built;
+  rows = new Map();
+  const shown = order.map((i) => visible[i]);
+  indexRows(shown, shown.map((line) => built.get(line)!));
+
+  // One layout of the new rows near the view tells their heights; the blocks follow.
+  // A pinned row far from the view is measured once it comes near.
+  let changed = false;
+  for (let i = first; i <= last; i++) {
+    const row = built.get(visible[i])!;
+    if (!old.has(visible[i]) || !rowHeights.isMeasured(visible[i])) changed = rowHeights.record(visible[i], row.getBoundingClientRect().height + gap) || changed;
+  }
+  if (changed) {
+    view.offsets = rowOffsets(visible, rowHeights);
+    for (const { block, from, to } of spacers) block.style.height = `${Math.max(0, view.offsets[to] - view.offsets[from] - gap)}px`;
+  }
+}
+
+function renderWindowed(box: HTMLElement, visible: TimelineLine[]): void {
+  box.classList.add("is-windowed");
+  // A render starts from what the lines hold now: every row is built anew, and the old ones go as the new ones come.
+  windowed = { visible, offsets: new Float64Array(0), built: new Map() };
+  showWindow(box, windowed, true);
+}
+
+/** After a scroll of a long timeline: builds the rows that came near the view. */
+export function updateTimelineWindow(): void {
+  const box = timelineBox();
+  if (box && windowed) showWindow(box, windowed, false);
+}
+
+/** The row of a line, built first when a long timeline had not built it; null for a line not shown. */
+export function materializeRow(lineId: unknown): HTMLElement | null {
+  const known = rowOf(lineId);
+  if (known) return known;
+  const box = timelineBox();
+  if (!box || !windowed || typeof lineId !== "string" || indexOfLine(windowed.visible, lineId) < 0) return null;
+  revealing = lineId;
+  showWindow(box, windowed, false);
+  return rowOf(lineId);
 }
 
 function indexRows(visible: readonly TimelineLine[], elements: ArrayLike<Element>): void {
@@ -164,10 +312,39 @@ function searchedLines(lines: readonly TimelineLine[]): TimelineLine[] {
   return visible;
 }
 
+// A long timeline's search texts are made while the window is idle, so the first
+// keystroke after a load finds them ready instead of making them all at once.
+let preparing: readonly TimelineLine[] | null = null;
+const PREPARE_SLICE_MS = 8;
+
+// Short slices between the window's own tasks: input and drawing go first.
+function whenIdle(work: () => void): void {
+  window.setTimeout(work, 0);
+}
+
+function prepareSearchWhenIdle(lines: readonly TimelineLine[]): void {
+  if (lines.length < WINDOWED_FROM_ROWS || preparing === lines) return;
+  preparing = lines;
+  let next = 0;
+  const slice = () => {
+    if (preparing !== lines) return;
+    const until = performance.now() + PREPARE_SLICE_MS;
+    while (next < lines.length && performance.now() < until) {
+      const end = Math.min(lines.length, next + 256);
+      for (; next < end; next++) prepareLineSearch(lines[next]);
+    }
+    if (next < lines.length) whenIdle(slice);
+    else preparing = null;
+  };
+  whenIdle(slice);
+}
+
 /** Rebuilds the timeline box from the review's lines, then the run history. */
 export function renderTranscript(): void {
   forgetRows();
+  revealing = null;
   const box = timelineBox();
+  box?.classList.remove("is-windowed");
   const lines = Array.isArray(state.transcriptLines) ? state.transcriptLines : [];
   if (box) {
     const visible = searchedLines(lines);
@@ -177,6 +354,8 @@ export function renderTranscript(): void {
       box.innerHTML = `<p class="list-empty">${NO_MATCH_TEXT}</p>`;
       builtRows = new Map();
       builtFor = { selected: state.selectedTranscriptLineId, selectedHit: state.selectedHitId };
+    } else if (visible.length >= WINDOWED_FROM_ROWS) {
+      renderWindowed(box, visible);
     } else {
       const playing = state.playbackTranscriptLineIds ?? new Set<string>();
       const parts = new Array<string>(visible.length);
@@ -197,6 +376,7 @@ export function renderTranscript(): void {
       }
     }
   }
+  prepareSearchWhenIdle(lines);
   renderTranscriptHistory();
 }
 
@@ -214,6 +394,12 @@ export function renderTranscriptSearch(): void {
   const sameSelection = builtFor.selected === state.selectedTranscriptLineId && builtFor.selectedHit === state.selectedHitId;
   if (!box || !built || !sameSelection || lines.length === 0) return renderTranscript();
   const visible = searchedLines(lines);
+  if (visible.length >= WINDOWED_FROM_ROWS) {
+    forgetRows();
+    renderWindowed(box, visible);
+    renderTranscriptHistory();
+    return;
+  }
   rows = new Map();
   generation += 1;
   if (visible.length === 0) {
@@ -254,22 +440,7 @@ export function renderTranscriptSearch(): void {
 
   // The box and the wanted rows follow the lines' order: one pass removes the
   // rows that go and inserts those that come, leaving every other row in place.
-  const keep = new Set<Node>(wanted);
-  let current = box.firstChild;
-  for (const row of wanted) {
-    while (current && current !== row && !keep.has(current)) {
-      const next = current.nextSibling;
-      current.remove();
-      current = next;
-    }
-    if (current === row) current = current.nextSibling;
-    else box.insertBefore(row, current);
-  }
-  while (current) {
-    const next = current.nextSibling;
-    current.remove();
-    current = next;
-  }
+  placeChildren(box, wanted);
   indexRows(visible, wanted);
   renderTranscriptHistory();
 }
@@ -277,7 +448,9 @@ export function renderTranscriptSearch(): void {
 /** Empties the box without a message; the next render shows what belongs there. */
 export function emptyTimelineBox(): void {
   forgetRows();
-  timelineBox()?.replaceChildren();
+  const box = timelineBox();
+  box?.classList.remove("is-windowed");
+  box?.replaceChildren();
 }
 
 /** The live action panel of a line's row, or null. */
@@ -355,7 +528,7 @@ export function scrollRowNearest(row: HTMLElement, behavior: ScrollBehavior): vo
 
 export function revealLineNearest(lineId: string): void {
   afterEvent(() => {
-    const row = rowOf(lineId);
+    const row = materializeRow(lineId);
     if (row) scrollRowNearest(row, "instant");
   });
 }

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { activityMapArguments, buildAudioActivityMap } from "../../../src/analysis/host/audioActivityMap.ts";
-import { measureActivityWindow } from "../../../src/analysis/common/audioActivity.ts";
+import { ActivityWindowMeter, measureActivityWindow, measureActivityWindows } from "../../../src/analysis/common/audioActivity.ts";
 import { filterTranscriptDrift } from "../../../src/analysis/common/transcriptDrift.ts";
 import { makeSilence } from "../../helpers/media.ts";
 import { makeStandIn } from "../../helpers/standIn.ts";
@@ -19,6 +19,41 @@ test("one step of 16-bit audio is the silence floor; two steps are sound", () =>
   assert.deepEqual(measureActivityWindow(samples([1, -1, 0, 1]), 0, 4), { seconds: 0, end: 4 / 8000, rms: Math.sqrt(3 / 4) / 32768, peak: 1 / 32768 });
   assert.equal(measureActivityWindow(samples([0, -2]), 0, 2).peak, 2 / 32768);
   assert.equal(measureActivityWindow(samples([-32768]), 0, 1).peak, 1);
+});
+
+test("the map measured as FFmpeg streams it equals the whole decode measured at once, however the bytes arrive", async () => {
+  const home = await makeTempHome("cm-activity-");
+  try {
+    // Noise, a loud tone and silence over 12.3 s, so windows differ and the last one is short.
+    const file = path.join(home.home, "mixed.wav");
+    await run("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-f", "lavfi", "-i", "anoisesrc=r=44100:a=0.3:d=4:seed=3",
+      "-f", "lavfi", "-i", "sine=frequency=700:sample_rate=44100:duration=4.3",
+      "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono:d=4",
+      "-filter_complex", "[0:a][1:a][2:a]concat=n=3:v=0:a=1", "-c:a", "pcm_s16le", file,
+    ]);
+    const { stdout: whole } = await run("ffmpeg", activityMapArguments(file), { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 });
+    const expected = measureActivityWindows(whole);
+    assert.equal(expected.length, 13);
+    const map = await buildAudioActivityMap(file, ffmpeg);
+    assert.deepEqual(map?.windows, expected);
+
+    // Pieces of odd sizes split samples between them; a trailing odd byte is no sample.
+    for (const sizes of [[1], [3, 7999, 2], [65537], [whole.length]]) {
+      const meter = new ActivityWindowMeter();
+      let at = 0;
+      for (let i = 0; at < whole.length; i += 1) {
+        const size = sizes[i % sizes.length];
+        meter.add(whole.subarray(at, at + size));
+        at += size;
+      }
+      meter.add(new Uint8Array([0x7f]));
+      assert.deepEqual(meter.finish(), expected, `pieces of ${sizes.join(", ")} bytes`);
+    }
+  } finally {
+    await home.cleanup();
+  }
 });
 
 test("digital silence from anullsrc drops a drift run; very quiet noise keeps it for review", async () => {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync, watch } from "node:fs";
+import { appendFileSync, closeSync, openSync, watch, writeSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -321,25 +321,38 @@ test("the source role defaults to original and long lineage values are cut", asy
   });
 });
 
-test("a source that grows while it is sealed leaves neither container nor temporary file", async () => {
-  await withFolder(async (dir) => {
-    const source = path.join(dir, "growing.wav");
-    await writeFile(source, randomBytes(8 * 1024 * 1024 + 100));
-    const destination = path.join(dir, "sealed.cvevidence");
-    // The temporary file appears after the first pass: grow the source then.
-    const watcher = watch(dir, (_event, name) => {
-      if (name !== null && name.includes(".tmp-")) {
+test("a source that grows or is written in place while it is sealed leaves neither container nor temporary file", async () => {
+  const changes: Array<[string, (source: string) => void]> = [
+    ["grows", (source) => appendFileSync(source, "more")],
+    [
+      "is written in place",
+      (source) => {
+        const fd = openSync(source, "r+");
+        writeSync(fd, Buffer.from("changed"), 0, 7, 8 * 1024 * 1024 - 7);
+        closeSync(fd);
+      },
+    ],
+  ];
+  for (const [name, change] of changes) {
+    await withFolder(async (dir) => {
+      const source = path.join(dir, "growing.wav");
+      await writeFile(source, randomBytes(8 * 1024 * 1024 + 100));
+      const destination = path.join(dir, "sealed.cvevidence");
+      // The temporary file appears as the sealing starts: change the source then.
+      const watcher = watch(dir, (_event, file) => {
+        if (file !== null && file.includes(".tmp-")) {
+          watcher.close();
+          change(source);
+        }
+      });
+      try {
+        await assert.rejects(protectEvidenceFile(source, destination, randomBytes(32), { chunkSize: CHUNK }), failsWith("The source changed while its protected copy was being created."), name);
+      } finally {
         watcher.close();
-        appendFileSync(source, "more");
       }
+      assert.deepEqual(await readdir(dir), ["growing.wav"], name);
     });
-    try {
-      await assert.rejects(protectEvidenceFile(source, destination, randomBytes(32), { chunkSize: CHUNK }), failsWith("The source changed while its protected copy was being created."));
-    } finally {
-      watcher.close();
-    }
-    assert.deepEqual(await readdir(dir), ["growing.wav"]);
-  });
+  }
 });
 
 test("operations running at once, some failing, each get their own key and digest", async () => {
