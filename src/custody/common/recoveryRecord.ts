@@ -190,6 +190,17 @@ function tampered(): RecoveryHistoryError {
   return new RecoveryHistoryError("Recovery history record integrity check failed.", "RECOVERY_RECORD_TAMPERED");
 }
 
+// The receipts of one history mostly share their case, session and media: an id
+// that passed just before, in the same place, is the same string and passes again.
+const recentIds: Array<string | undefined> = [undefined, undefined, undefined];
+
+function isRecentOrStableId(value: unknown, place: number): boolean {
+  if (typeof value === "string" && value === recentIds[place]) return true;
+  if (!isStableId(value)) return false;
+  recentIds[place] = value;
+  return true;
+}
+
 /**
  * Returns the record unchanged when every rule holds; the first broken rule throws.
  * UUID case is kept. The digest comes from the caller: common code has no crypto of its own.
@@ -222,9 +233,9 @@ export function validateRecoveryRecord(record: unknown, digestText: TextDigest):
   if (!isSha256Text(source.containerSha256)) throw invalid("Source container hash is invalid.");
   if (!isSha256Text(source.evidenceSha256)) throw invalid("Source evidence hash is invalid.");
   if (!isByteSize(source.byteSize)) throw invalid("Source evidence size is invalid.");
-  if (!isStableId(lineage.caseId)) throw invalid("Source case ID is invalid.");
-  if (!isStableId(lineage.sessionId)) throw invalid("Source session ID is invalid.");
-  if (!isStableId(lineage.mediaId)) throw invalid("Source media ID is invalid.");
+  if (!isRecentOrStableId(lineage.caseId, 0)) throw invalid("Source case ID is invalid.");
+  if (!isRecentOrStableId(lineage.sessionId, 1)) throw invalid("Source session ID is invalid.");
+  if (!isRecentOrStableId(lineage.mediaId, 2)) throw invalid("Source media ID is invalid.");
   if (!isSourceRole(lineage.sourceRole)) throw invalid("Source evidence role is invalid.");
   // Equal to the source hash checked above means well-formed: a comparison is cheaper than the pattern.
   if (result.evidenceSha256 !== source.evidenceSha256 && !isSha256Text(result.evidenceSha256)) {
