@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
+import { liveBridgeScript } from "../helpers/bridgeDouble.ts";
 import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -17,37 +18,10 @@ window.__identity = ensureCommonModelIdentity;
 window.__state = reviewSession.state;
 `;
 
-// A bridge whose methods call window.__impl[name], so tests change answers as they go; the
-// page's confirmations answer window.__answer and are kept in window.__asked.
-const scriptedBridge = `(() => {
-  localStorage.clear();
-  localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999");
-  const calls = [];
-  Object.defineProperty(window, "__calls", { value: calls });
-  const impl = {
-    getAppInfo: () => ({ name: "Corvantis Mirendel", version: "1.4.2", platform: "linux" }),
-    getExportFolder: () => ({ folder: "/home/reviewer/Downloads", chosen: false }),
-  };
-  Object.defineProperty(window, "__impl", { value: impl });
-  const held = [];
-  Object.defineProperty(window, "__held", { value: held });
-  // The named method waits until the test settles it: window.__held[n].resolve(value).
-  window.__hold = (name) => { impl[name] = (...args) => new Promise((resolve, reject) => held.push({ name, args, resolve, reject })); };
-  const names = ["getAppInfo", "getExportFolder", "getLocalCatalogSummary", "searchLocalCatalog", "rebuildLocalCatalog", "clearLocalCatalog",
-    "protectLocalCatalog", "listManagedLocalCatalog", "addManagedLocalCatalogProjects", "removeManagedLocalCatalog"];
-  const bridge = { platform: "linux", onCloseRequested() {}, reportUnexpectedError() {} };
-  for (const name of names) {
-    bridge[name] = async (...args) => {
-      calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });
-      if (!impl[name]) throw new Error("The host has no answer for " + name + ".");
-      return impl[name](...args);
-    };
-  }
-  Object.defineProperty(window, "corvantisDesktop", { value: Object.freeze(bridge), enumerable: true });
-  window.__asked = [];
-  window.__answer = true;
-  window.confirm = (question) => { window.__asked.push(question); return window.__answer; };
-})();`;
+// A bridge whose answers each test sets; the page's confirmations answer window.__answer and are kept in window.__asked.
+const scriptedBridge =
+  liveBridgeScript(["getLocalCatalogSummary", "searchLocalCatalog", "rebuildLocalCatalog", "clearLocalCatalog", "protectLocalCatalog", "listManagedLocalCatalog", "addManagedLocalCatalogProjects", "removeManagedLocalCatalog"]) +
+  `window.__asked = []; window.__answer = true; window.confirm = (question) => { window.__asked.push(question); return window.__answer; };`;
 
 const previewSetup = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999"); })();`;
 

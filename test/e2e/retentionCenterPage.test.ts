@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
+import { liveBridgeScript } from "../helpers/bridgeDouble.ts";
 import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -15,34 +16,12 @@ window.__op = (name) => reviewSession.operation(name);
 window.__state = reviewSession.state;
 `;
 
-const scriptedBridge = `(() => {
-  localStorage.clear();
-  localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999");
-  const calls = [];
-  Object.defineProperty(window, "__calls", { value: calls });
-  const impl = {
-    getAppInfo: () => ({ name: "Corvantis Mirendel", version: "1.4.2", platform: "linux" }),
-    getExportFolder: () => ({ folder: "/home/reviewer/Downloads", chosen: false }),
-    getStoragePlan: () => ({ collaborationPlan: "mirendel-pro", activeStorageGb: 0, hostedConnected: false }),
+const scriptedBridge = liveBridgeScript(
+  ["getRetentionInventory", "executeRetentionPlan", "getStorageUsage", "getStoragePlan", "saveStoragePlan", "getMediaFile", "getLocalCatalogSummary", "searchLocalCatalog", "getSoundEvaluationSummary", "getLocalCaseRecord"],
+  `getStoragePlan: () => ({ collaborationPlan: "mirendel-pro", activeStorageGb: 0, hostedConnected: false }),
     getLocalCatalogSummary: () => ({ totals: { investigations: 0, timelineEntries: 0, evidenceItems: 0 }, minimumCohort: 10, byMonth: [], reviewOutcomes: [] }),
-    searchLocalCatalog: () => [],
-  };
-  Object.defineProperty(window, "__impl", { value: impl });
-  const held = [];
-  Object.defineProperty(window, "__held", { value: held });
-  window.__hold = (name) => { impl[name] = (...args) => new Promise((resolve, reject) => held.push({ name, args, resolve, reject })); };
-  const names = ["getAppInfo", "getExportFolder", "getRetentionInventory", "executeRetentionPlan", "getStorageUsage", "getStoragePlan", "saveStoragePlan",
-    "getMediaFile", "getLocalCatalogSummary", "searchLocalCatalog", "getSoundEvaluationSummary", "getLocalCaseRecord"];
-  const bridge = { platform: "linux", onCloseRequested() {}, reportUnexpectedError() {} };
-  for (const name of names) {
-    bridge[name] = async (...args) => {
-      calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });
-      if (!impl[name]) throw new Error("The host has no answer for " + name + ".");
-      return impl[name](...args);
-    };
-  }
-  Object.defineProperty(window, "corvantisDesktop", { value: Object.freeze(bridge), enumerable: true });
-})();`;
+    searchLocalCatalog: () => [],`,
+);
 
 let harness: ReviewHarness;
 before(async () => {

@@ -116,3 +116,38 @@ export async function openReviewPage(browser: TestBrowser, url: string, options:
 export function bridgeCalls(page: TestPage): Promise<BridgeCall[]> {
   return page.evaluate<BridgeCall[]>(() => (window as unknown as { __bridgeCalls?: BridgeCall[] }).__bridgeCalls ?? []);
 }
+
+/**
+ * Page source of a bridge whose methods answer through window.__impl[name],
+ * which a test may replace as it goes; window.__hold(name) makes that method
+ * wait until the test settles window.__held[n]. Calls are kept in
+ * window.__calls. `impl` is page source of further entries of window.__impl.
+ * The page starts from empty storage with the tutorial already seen.
+ */
+export function liveBridgeScript(methods: readonly string[], impl = ""): string {
+  return `(() => {
+  localStorage.clear();
+  localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999");
+  const calls = [];
+  Object.defineProperty(window, "__calls", { value: calls });
+  const impl = {
+    getAppInfo: () => ({ name: "Corvantis Mirendel", version: "1.4.2", platform: "linux" }),
+    getExportFolder: () => ({ folder: "/home/reviewer/Downloads", chosen: false }),
+    ${impl}
+  };
+  Object.defineProperty(window, "__impl", { value: impl });
+  const held = [];
+  Object.defineProperty(window, "__held", { value: held });
+  window.__hold = (name) => { impl[name] = (...args) => new Promise((resolve, reject) => held.push({ name, args, resolve, reject })); };
+  const names = ${JSON.stringify(["getAppInfo", "getExportFolder", ...methods])};
+  const bridge = { platform: "linux", onCloseRequested() {}, reportUnexpectedError() {} };
+  for (const name of names) {
+    bridge[name] = async (...args) => {
+      calls.push({ method: name, args: JSON.parse(JSON.stringify(args)) });
+      if (!impl[name]) throw new Error("The host has no answer for " + name + ".");
+      return impl[name](...args);
+    };
+  }
+  Object.defineProperty(window, "corvantisDesktop", { value: Object.freeze(bridge), enumerable: true });
+})();`;
+}
