@@ -91,6 +91,8 @@ async function openTeam(options: { host?: boolean; previewModel?: boolean } = {}
   if (options.previewModel === false) scripts.push(`window.__withoutPreviewModel = true;`);
   const page = await harness.open({ bridge: null, initScripts: scripts });
   await page.evaluate(`document.getElementById("showTeamWorkspace").click()`);
+  // Entering a workspace focuses its title on the next frame; a test's own focus comes after that.
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))`);
   return page;
 }
 
