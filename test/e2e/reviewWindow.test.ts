@@ -348,7 +348,9 @@ describe("start-up splash", () => {
       })`);
       assert.equal(result.pointer, "none");
       assert.ok(result.midOpacity > 0 && result.midOpacity < 1, `opacity 200 ms after Skip: ${result.midOpacity}`);
-      assert.ok(result.hiddenAfter >= 340 && result.hiddenAfter < 800, `hidden ${result.hiddenAfter} ms after Skip`);
+      // The fade's own end may hide it first; that end is counted from the frame the
+      // click landed in, which can lie a few milliseconds before the click's own clock.
+      assert.ok(result.hiddenAfter >= 320 && result.hiddenAfter < 800, `hidden ${result.hiddenAfter} ms after Skip`);
     } finally {
       await page.close();
     }
