@@ -307,8 +307,12 @@ test("hostile snapshots: each is refused or taken as data, and every view still 
     const page = await harness.open({ bridge: null, initScripts: ["localStorage.clear(); window.__errors = []; addEventListener('error', (e) => window.__errors.push(String(e.message)));"] });
     await page.evaluate("window.__showCase()");
     await page.evaluate(`window.__load(${JSON.stringify(state)})`);
-    await page.evaluate((t: string) => (window as unknown as { __op(n: string, t: string): void }).__op("importSharedCaseSnapshotText", t), text);
-    assert.match(await status(page), expected, name);
+    // Read in the same task as the import, before the 5-second draft timer can say its own line.
+    const said = await page.evaluate((t: string) => {
+      (window as unknown as { __op(n: string, t: string): void }).__op("importSharedCaseSnapshotText", t);
+      return document.getElementById("fileStatus")!.textContent!.trim();
+    }, text);
+    assert.match(said, expected, name);
     // Every view that reads the received records draws again, and the search runs over them.
     await page.evaluate(`(() => {
       for (const name of ["renderTranscript", "renderTeamWorkspace", "renderConflictReview", "renderEvidenceClips"]) window.__op(name);

@@ -51,11 +51,17 @@ const objects = (): ForgedObject[] => [
 
 /** The package's file descriptors the process holds open; none once a read has ended. */
 async function openDescriptorsOf(file: string): Promise<number> {
-  let count = 0;
-  for (const fd of await readdir("/proc/self/fd")) {
-    if ((await readlink(path.join("/proc/self/fd", fd)).catch(() => "")) === file) count += 1;
+  // The reader closes its descriptor with an asynchronous close, which a loaded
+  // machine may finish a moment after the read has answered.
+  const until = Date.now() + 3000;
+  for (;;) {
+    let count = 0;
+    for (const fd of await readdir("/proc/self/fd")) {
+      if ((await readlink(path.join("/proc/self/fd", fd)).catch(() => "")) === file) count += 1;
+    }
+    if (count === 0 || Date.now() > until) return count;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return count;
 }
 
 async function attempt(bytes: Buffer) {
