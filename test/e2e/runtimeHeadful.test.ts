@@ -33,7 +33,7 @@ after(async () => {
   await runtime?.quit();
   await display?.stop();
   await app?.cleanup();
-  await rm(userData, { recursive: true, force: true });
+  if (userData) await rm(userData, { recursive: true, force: true });
 });
 
 test("a real window shows the page's title and a window-manager close becomes a close request", { skip }, async () => {

@@ -71,17 +71,19 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
     });
     const display = `:${number}`;
     const env = { ...process.env, DISPLAY: display };
-    if (options.windowManager !== false) {
-      manager = track(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
-      const running = manager;
-      await waitFor(
-        () => {
-          if (running.exitCode !== null) throw new Error("The window manager ended before it answered.");
-          return spawnSync("wmctrl", ["-m"], { env }).status === 0;
-        },
+    // A window manager that ends before it answers (seen once on a loaded machine) gets two more tries.
+    for (let tries = 1; options.windowManager !== false; tries += 1) {
+      let said = "";
+      const running = track(spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] }));
+      running.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+      manager = running;
+      const answered = await waitFor(
+        () => running.exitCode !== null || spawnSync("wmctrl", ["-m"], { env }).status === 0,
         MANAGER_START_MS,
         "the window manager",
-      );
+      ).then(() => running.exitCode === null);
+      if (answered) break;
+      if (tries === 3) throw new Error(`The window manager ended before it answered: ${said.trim() || "it said nothing"}`);
     }
     return { display, env, stop };
   } catch (error) {
