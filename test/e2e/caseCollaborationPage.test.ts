@@ -308,7 +308,7 @@ test("hostile snapshots: each is refused or taken as data, and every view still 
     await page.evaluate("window.__showCase()");
     await page.evaluate(`window.__load(${JSON.stringify(state)})`);
     // Read in the same task as the import, before the 5-second draft timer can say its own line.
-    const said = await page.evaluate((t: string) => {
+    const said = await page.evaluate<string>((t: string) => {
       (window as unknown as { __op(n: string, t: string): void }).__op("importSharedCaseSnapshotText", t);
       return document.getElementById("fileStatus")!.textContent!.trim();
     }, text);
