@@ -96,10 +96,12 @@ test("after a recovery draft is restored, one confirmation of the save dialog sa
   const project = validProject();
   project.transcriptLines = [{ id: "d1", type: "TRANSCRIPT", seconds: 2, text: "unsaved words" }];
   const draft = { savedAt: new Date().toISOString(), projectPath: file, savedFingerprint: "", project };
-  // A new start of the window with the draft stored: its question is answered OK.
+  // A new start of the window with the draft stored as it starts (the old page's draft timer
+  // would remove a draft it has no content for): its question is answered OK.
   dialogs.answer({ kind: "message", response: 0 });
-  await evaluate(`localStorage.setItem("corvantisDesktopRecoveryDraft", ${JSON.stringify(JSON.stringify(draft))}); location.reload(); 0`);
-  await waitFor(async () => (await status().catch(() => "")) === "Recovered unsaved review draft. Save Project when ready.", 30_000, "the restored draft");
+  await t.reload(async () => (await status()) === "Recovered unsaved review draft. Save Project when ready.", {
+    firstScript: `localStorage.setItem("corvantisDesktopRecoveryDraft", ${JSON.stringify(JSON.stringify(draft))})`,
+  });
 
   const asked = dialogs.asked.length;
   dialogs.answer({ kind: "save", canceled: false, filePath: file });

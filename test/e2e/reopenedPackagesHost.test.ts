@@ -137,16 +137,16 @@ for (const run of ["the run that made the files", "a new run that only opened th
 test("a recovery draft restored in a new run gets its files back, and only its media files", async () => {
   const t = await startHostUnderTest({ settings: { exportFolder, exportFolderChosen: true, ffmpegPath: "/usr/bin/ffmpeg" } });
   try {
-    const { page } = pageReaders(() => t);
+    const { status } = pageReaders(() => t);
     const project = JSON.parse(await readFile(projectPath, "utf8"));
     const draft = { savedAt: new Date().toISOString(), projectPath: "", savedFingerprint: "", project };
-    await page(`localStorage.setItem("corvantisDesktopRecoveryDraft", ${JSON.stringify(JSON.stringify(draft))})`);
-    // The next start of the page offers the draft; the host's box answers "OK".
+    // The next start of the page offers the draft; the host's box answers "OK". The draft is
+    // stored as the new page starts, since the old page's draft timer removes a draft it has no content for.
     t.dialogs.answer({ kind: "message", response: 0 });
-    // Ready once the restored draft's files are approved; a later status line may already have replaced the restore's own.
-    const restored = [files.copy, files.phoneClip, files.interview];
-    await t.reload(async () => restored.every((file) => t.host.approvedPaths.has("media", file)));
-    assert.equal(t.dialogs.asked.some((asked) => /unsaved recovery draft/.test(asked.message ?? "")), true, "the draft was offered");
+    await t.reload(async () => /Recovered unsaved review draft/.test(await status()), {
+      firstScript: `localStorage.setItem("corvantisDesktopRecoveryDraft", ${JSON.stringify(JSON.stringify(draft))})`,
+    });
+    for (const file of [files.copy, files.phoneClip, files.interview]) assert.ok(t.host.approvedPaths.has("media", file), path.basename(file));
     assert.equal(t.host.approvedPaths.hasAny(files.notes), false);
     const zip = await packageIn(t, "allHits");
     assert.ok(entriesOf(zip).includes("evidence/original_clips/phone_clip.wav"));

@@ -28,8 +28,11 @@ export interface HostUnderTest {
   reviewWindow(): ReturnType<ChromiumRuntime["windows"]>[number] | undefined;
   /** Evaluates an expression in the review page's own world and answers its value. */
   evaluate<T>(expression: string): Promise<T>;
-  /** Reloads the review page as a user's reload does; `ready` is asked until it holds (each ask waits 2 s at most). */
-  reload(ready?: () => Promise<boolean>): Promise<void>;
+  /**
+   * Reloads the review page as a user's reload does; `ready` is asked until it holds (each ask waits 2 s at most).
+   * `firstScript` runs in the reloaded page before its own scripts, so the page going away cannot undo what it sets.
+   */
+  reload(ready?: () => Promise<boolean>, options?: { firstScript?: string }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,13 +85,23 @@ export async function startHostUnderTest(options: HostUnderTestOptions = {}): Pr
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     return answer.result.value as T;
   };
-  const reload = async (ready?: () => Promise<boolean>): Promise<void> => {
+  const reload = async (ready?: () => Promise<boolean>, options: { firstScript?: string } = {}): Promise<void> => {
     const runtime = host.runtime() as ChromiumRuntime;
-    await runtime.connection!.send("Page.reload", {}, (reviewWindow() as unknown as { sessionId: string }).sessionId);
-    // A question asked while the page reloads may never be answered.
-    const soon = (asked: Promise<boolean>) => Promise.race([asked.catch(() => false), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
-    const check = ready ?? (() => evaluate<boolean>(`document.readyState === "complete" && document.getElementById("fileStatus") !== null`));
-    await waitFor(() => soon(check()), 60_000, "the reloaded page");
+    const sessionId = (reviewWindow() as unknown as { sessionId: string }).sessionId;
+    let added: string | null = null;
+    if (options.firstScript !== undefined) {
+      const answer = (await runtime.connection!.send("Page.addScriptToEvaluateOnNewDocument", { source: options.firstScript }, sessionId)) as { identifier: string };
+      added = answer.identifier;
+    }
+    try {
+      await runtime.connection!.send("Page.reload", {}, sessionId);
+      // A question asked while the page reloads may never be answered.
+      const soon = (asked: Promise<boolean>) => Promise.race([asked.catch(() => false), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+      const check = ready ?? (() => evaluate<boolean>(`document.readyState === "complete" && document.getElementById("fileStatus") !== null`));
+      await waitFor(() => soon(check()), 60_000, "the reloaded page");
+    } finally {
+      if (added !== null) await runtime.connection!.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: added }, sessionId).catch(() => undefined);
+    }
   };
   try {
     await host.life.start();
