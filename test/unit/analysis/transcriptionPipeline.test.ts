@@ -205,10 +205,11 @@ test("engine outcomes: stderr only, failure at chunk 3 of 5, time-out and output
     },
     {
       name: "sleeping past the time-out",
-      rules: [{ when: ["chunk-0000.wav"], delayMs: 8000 }, { stdout: lines }],
-      timeoutMs: 700,
+      // Long enough for the stand-in of the opening chunk to start and answer on a loaded machine.
+      rules: [{ when: ["chunk-0000.wav"], delayMs: 60_000 }, { stdout: lines }],
+      timeoutMs: 5000,
       status: "failed",
-      message: /^The transcription engine could not finish: The program "engine" was stopped because it ran longer than 0\.7 seconds\.$/,
+      message: /^The transcription engine could not finish: The program "engine" was stopped because it ran longer than 5 seconds\.$/,
       engineRuns: 2,
     },
     {

@@ -258,7 +258,8 @@ test("which file is pulled: the newest desktop transfer, else the newest older p
 });
 
 test("a listing that hangs counts as an empty folder after its time-out; a device list that hangs or a pull that fails ends the import", async () => {
-  const quick: RunProfile = { output: "text", outputLimit: 1 << 20, timeoutMs: 1500 };
+  // Long enough for a listing that answers to answer on a loaded machine.
+  const quick: RunProfile = { output: "text", outputLimit: 1 << 20, timeoutMs: 4000 };
   server.setPhones([{ ...phone("H1", { [OLDER_LISTING]: "Corvantis_attic.zip\n" }, { "/sdcard/Download/Corvantis Packages/Corvantis_attic.zip": packageBytes }), hang: [TRANSFER_LISTING] }]);
   const hung = await importDeps({ listing: quick });
   const payload = await importConnectedAndroidPackage(hung.deps);
@@ -266,7 +267,7 @@ test("a listing that hangs counts as an empty folder after its time-out; a devic
 
   const hangingDevices = await makeStandIn("adb", [{ when: ["devices"], delayMs: 20_000 }], await mkdtemp(path.join(dir, "adb-")));
   const devicesHang = await importDeps({ adbPath: hangingDevices.path, listing: quick });
-  await assert.rejects(importConnectedAndroidPackage(devicesHang.deps), { message: /"adb" was stopped because it ran longer than 1\.5 seconds/ });
+  await assert.rejects(importConnectedAndroidPackage(devicesHang.deps), { message: /"adb" was stopped because it ran longer than 4 seconds/ });
 
   const failingPull = await makeStandIn(
     "adb",
