@@ -59,7 +59,16 @@ export async function openTestBrowser(): Promise<TestBrowser> {
   }
 
   async function newPage(url = "about:blank", size = { width: 1440, height: 920 }): Promise<TestPage> {
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, width: size.width, height: size.height });
+    // Each page has its own storage, so a page a test left open cannot write a draft another page then finds.
+    const { browserContextId } = await cdp.send("Target.createBrowserContext", { disposeOnDetach: true });
+    const dispose = () => cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
+    let targetId: string;
+    try {
+      ({ targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, width: size.width, height: size.height, browserContextId }));
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
     let sessionId: string;
     try {
       ({ sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true }));
@@ -68,6 +77,7 @@ export async function openTestBrowser(): Promise<TestBrowser> {
       await cdp.send("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }, sessionId);
     } catch (error) {
       await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      await dispose();
       throw error;
     }
 
@@ -105,6 +115,7 @@ export async function openTestBrowser(): Promise<TestBrowser> {
       },
       async close() {
         await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+        await dispose();
       },
     };
     if (url !== "about:blank") {
