@@ -118,10 +118,10 @@ test("a refresh sends the case id, the candidates and the draft flag, and render
       s.currentProjectEncrypted = false;
       s.activeMediaPath = "/cases/2026/hall/take.wav";
       s.supplementalMediaFiles = [{ kind: "audio", filePath: "/cases/2026/hall/TAKE.WAV" }, { filePath: "/cases/2026/hall/recorder.wav" }];
-      localStorage.setItem("corvantisDesktopRecoveryDraft", "{}");
     })()`);
     await page.evaluate(`window.__hold("getRetentionInventory")`);
-    await click(page, "#refreshRetentionInventory");
+    // Stored in the click's own task: the window's draft timer removes a draft a review without content does not need.
+    await page.evaluate(`localStorage.setItem("corvantisDesktopRecoveryDraft", "{}"); document.getElementById("refreshRetentionInventory").click()`);
     await until(page, `window.__held.length === 1`);
     assert.deepEqual(await page.evaluate(`[document.getElementById("refreshRetentionInventory").disabled, document.getElementById("refreshRetentionInventory").textContent]`), [true, "Checking Local Files…"]);
     const sent = (await page.evaluate<any>(`window.__held[0].args[0]`));
