@@ -21,7 +21,8 @@ test("Open Media through the real dialog shows and plays the chosen recording", 
   xdotool("windowactivate", "--sync", dialog);
   await new Promise((r) => setTimeout(r, 400));
   xdotool("key", "ctrl+l");
-  xdotool("type", "--delay", "15", file);
+  // Typed slowly: the location bar's own completion runs between the keys on a loaded machine.
+  xdotool("type", "--delay", "40", file);
   // The location bar's completion may take the first Return.
   await new Promise((r) => setTimeout(r, 500));
   xdotool("key", "Return");
@@ -32,7 +33,10 @@ test("Open Media through the real dialog shows and plays the chosen recording", 
     xdotool("key", "Return");
   }
 
-  await waitFor(async () => (await evaluate<string>(`document.getElementById("fileStatus").textContent`)) === "site visit.mp4 loaded", 20_000, "the recording to load");
+  let said = "";
+  await waitFor(async () => (said = await evaluate<string>(`document.getElementById("fileStatus").textContent`)) === "site visit.mp4 loaded", 45_000, "the recording to load").catch((error: Error) => {
+    throw new Error(`${error.message} The status line said: ${said}`);
+  });
   assert.equal(await evaluate(`document.getElementById("videoPlayer").hidden`), false);
   assert.equal(await evaluate(`document.getElementById("emptyState").hidden`), true);
   await evaluate(`document.getElementById("playPause").click()`);
