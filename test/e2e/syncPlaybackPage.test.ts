@@ -272,13 +272,12 @@ test("the lock moves the device at 0.12 s off, not at 0.1 s, and never to a posi
       const master = document.getElementById("syncCompareMasterPlayer");
       master.muted = document.getElementById("syncCompareDevicePlayer").muted = true;
       master.currentTime = ${masterAt};
+      // Held still from the start, so a slow hand-over cannot let it run on.
+      master.playbackRate = 0;
       void master.play();
     })()`);
     await waitFor(() => page.evaluate<boolean>(`!document.getElementById("syncCompareMasterPlayer").paused`), 10_000, "the master playing");
-    await page.evaluate(`(() => {
-      document.getElementById("syncCompareMasterPlayer").playbackRate = 0;
-      document.getElementById("syncCompareDevicePlayer").pause();
-    })()`);
+    await page.evaluate(`document.getElementById("syncCompareDevicePlayer").pause()`);
     return (offset: number) =>
       page.evaluate<{ set: number; after: number; desired: number }>(`(() => {
         const master = document.getElementById("syncCompareMasterPlayer");
