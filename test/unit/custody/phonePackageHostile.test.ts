@@ -32,6 +32,7 @@ import {
   type ForgedObject,
   type RawEntry,
 } from "../../helpers/phonePackages.ts";
+import { waitFor } from "../../helpers/xvfb.ts";
 
 const GiB = 1024 ** 3;
 let dir: string;
@@ -53,15 +54,16 @@ const objects = (): ForgedObject[] => [
 async function openDescriptorsOf(file: string): Promise<number> {
   // The reader closes its descriptor with an asynchronous close, which a loaded
   // machine may finish a moment after the read has answered.
-  const until = Date.now() + 3000;
-  for (;;) {
-    let count = 0;
+  let count = 0;
+  const counted = async () => {
+    count = 0;
     for (const fd of await readdir("/proc/self/fd")) {
       if ((await readlink(path.join("/proc/self/fd", fd)).catch(() => "")) === file) count += 1;
     }
-    if (count === 0 || Date.now() > until) return count;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return count === 0;
+  };
+  await waitFor(counted, 3000).catch(() => undefined);
+  return count;
 }
 
 async function attempt(bytes: Buffer) {
