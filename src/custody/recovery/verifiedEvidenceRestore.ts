@@ -78,7 +78,8 @@ async function ensureDestinationFree(destinationPath: string): Promise<void> {
 /**
  * Copies the verified stage beside the destination, verifies the copy on the
  * disk, and gives it the destination's name by a hard link, which fails
- * rather than replace a file that appeared meanwhile.
+ * rather than replace a file that appeared meanwhile (on a drive without hard
+ * links, by an exclusive create of the destination, verified where it stands).
  */
 export function publishVerifiedStagedFile(
   stagePath: string,
