@@ -4,8 +4,9 @@
 // whole and flushed, so a crash or kill never leaves a truncated file under a
 // name a reader would take for the export.
 import { randomUUID } from "node:crypto";
-import { link, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { copyToNewFile, refusesHardLinks } from "../custody/protection/filePublication.ts";
 
 export const DEFAULT_EXPORT_NAME = "corvantis-export";
 export const MAX_FILE_NAME_LENGTH = 160;
@@ -106,38 +107,41 @@ export async function createUnfinishedExport(folder: string, suggestedName: unkn
 /** The file-system steps of publication, replaceable in tests. */
 export interface PublicationSteps {
   link(existing: string, target: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
+  /** Creates the target exclusively (EEXIST when anything has its name) and fills it with a flushed copy. */
+  copyToNew(existing: string, target: string): Promise<unknown>;
 }
 
-const realSteps: PublicationSteps = { link, rename };
-
-// File systems without hard links (FAT and exFAT drives) refuse a link with one of these.
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+const realSteps: PublicationSteps = { link, copyToNew: copyToNewFile };
 
 /**
  * Gives a finished, flushed and closed temporary file its final name: the
  * first free name in the folder, taken by a hard link that fails rather than
- * replace a file that appeared meanwhile. On a drive without hard links the
- * file is renamed onto a name just found free. Answers the published path.
+ * replace a file that appeared meanwhile. On a drive without hard links (FAT,
+ * exFAT) that name is created exclusively and filled with a flushed copy.
+ * Either way a name taken in between moves on to the next free one. Answers
+ * the published path.
  */
 export async function publishExport(temporaryPath: string, suggestedName: unknown, steps: PublicationSteps = realSteps): Promise<string> {
   const folder = path.dirname(temporaryPath);
   const name = cleanFileName(suggestedName);
   let from = 1;
+  let linksRefused = false;
   for (;;) {
     const { filePath, n } = await firstFreeCandidate(folder, name, from);
     try {
-      await steps.link(temporaryPath, filePath);
+      if (linksRefused) await steps.copyToNew(temporaryPath, filePath);
+      else await steps.link(temporaryPath, filePath);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "";
-      if (code === "EEXIST") {
-        // Taken between the probe and the link: move on to the next candidate.
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+        // Taken between the probe and the publication: move on to the next candidate.
         from = n + 1;
         continue;
       }
-      if (!NO_HARD_LINKS.has(code)) throw error;
-      await steps.rename(temporaryPath, filePath);
-      return filePath;
+      if (linksRefused) throw new Error("The export could not be written to the export folder.", { cause: error });
+      if (!refusesHardLinks(error)) throw error;
+      linksRefused = true;
+      from = n;
+      continue;
     }
     await unlink(temporaryPath).catch(() => undefined);
     return filePath;

@@ -46,7 +46,7 @@ export interface HostLifeDeps {
   /** Step 3: open the technical report store and install the report window; may fail. */
   openReporting(): Promise<ReportSlot>;
   reconciliationRoots(): ReconciliationRoots;
-  reconcile(roots: ReconciliationRoots): Promise<{ manualReviewMarkers: unknown[] }>;
+  reconcile(roots: ReconciliationRoots): Promise<{ manualReviewMarkers: unknown[]; skippedUnsafeEntries?: number }>;
   loadSettings(): Promise<void>;
   /** Removes what exports interrupted in an earlier run left in the export folder; may fail. */
   removeUnfinishedExports?(): Promise<void>;
@@ -119,6 +119,10 @@ export class HostLife {
     const result = await deps.reconcile(deps.reconciliationRoots());
     if (result.manualReviewMarkers.length > 0) {
       deps.log(`${result.manualReviewMarkers.length} interrupted recovery operation(s) require manual review.`);
+    }
+    const skipped = result.skippedUnsafeEntries ?? 0;
+    if (skipped > 0) {
+      deps.log(`Start-up clean-up left ${skipped} unreadable ${skipped === 1 ? "entry" : "entries"} in the private folders untouched.`);
     }
 
     await deps.loadSettings();

@@ -35,6 +35,11 @@ export class UnlockedProjectKeys {
     this.entries.clear();
   }
 
+  /** The path keys of the unlocked projects. */
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
   get size(): number {
     return this.entries.size;
   }

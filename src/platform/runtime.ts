@@ -18,10 +18,10 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { RequestSender } from "./requestSender.ts";
 import { findBrowser } from "./browser/findBrowser.ts";
+import { prepareBrowserProfile } from "./browser/browserProfile.ts";
 import { browserArguments, launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./browser/launchBrowser.ts";
 import type { BridgeSpec } from "./bridge/bridgeScripts.ts";
 import { APP_ORIGIN } from "./origin/appOrigin.ts";
@@ -258,7 +258,7 @@ export class ChromiumRuntime extends EventEmitter implements DesktopRuntime {
   private async launch(bootUrl: string, options: WindowOptions): Promise<void> {
     const launchOptions = this.launchOptions(bootUrl, options);
     this.launching = (async () => {
-      await mkdir(launchOptions.profileDir, { recursive: true });
+      await prepareBrowserProfile(launchOptions.profileDir);
       const launched = launchBrowser(launchOptions);
       this.browser = launched;
       this.watch(launched);

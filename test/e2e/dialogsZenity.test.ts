@@ -2,7 +2,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createNativeDialogs } from "../../src/platform/dialogs/nativeDialogs.ts";
@@ -63,6 +63,16 @@ test("a save dialog returns the typed path; a second one escaped is cancelled", 
   await activate("Save Corvantis project");
   xdotool("key", "Escape");
   assert.deepEqual(await second, { canceled: true });
+});
+
+test("an existing file chosen in a save that never replaces one comes back at once, without a Replace question", { skip }, async () => {
+  const existing = path.join(folder, "hall-recording.wav");
+  await writeFile(existing, "the reviewer's own file");
+  const answer = dialogs.showSaveDialog({ title: "Restore evidence as a new file", defaultPath: existing, confirmOverwrite: false });
+  await activate("Restore evidence as a new file");
+  xdotool("key", "Return");
+  // With the question, zenity would wait here for a second Return.
+  assert.deepEqual(await answer, { canceled: false, filePath: existing });
 });
 
 test("a message box with custom buttons answers the pressed button's index", { skip }, async () => {

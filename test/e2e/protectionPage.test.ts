@@ -273,7 +273,8 @@ test("the evidence panel follows the project and media; each flow's answers and 
       ["async () => null", "canceled", ""],
       [`async () => ({ filePath: "/cases/back.wav", recoveryRecord: ${JSON.stringify(receipt("op-1", "first"))} })`, "completed", "Evidence authenticated and recovered as a new file: back.wav. Its private receipt is safe, but save the project to keep the matching project-history link."],
       [`async () => ({ filePath: "/cases/back.wav", recoveryRecord: ${JSON.stringify(receipt("op-1", "again"))} })`, "completed", "Evidence authenticated and recovered as a new file: back.wav. Its private receipt is safe, but save the project to keep the matching project-history link."],
-      [`async () => { throw new Error("The recovery destination already exists."); }`, "error", "Protected evidence could not be restored: The recovery destination already exists."],
+      [`async () => { throw new Error("The recovery destination already exists."); }`, "error", "Protected evidence could not be restored: The recovery destination already exists. Choose a new file name: a restore never replaces a file."],
+      [`async () => { throw new Error("Protected evidence could not be authenticated with this project."); }`, "error", "Protected evidence could not be restored: Protected evidence could not be authenticated with this project."],
     ];
     for (const [answer, word, panel] of restoreAnswers) {
       await page.evaluate(`window.__host.restoreProtectedEvidence = ${answer}`);

@@ -2,9 +2,9 @@
 // clears the leftovers, keeps the unrecorded marker, warns once and opens.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRecoveryRecord, RecoveryHistoryStore } from "../../src/custody/recovery/recoveryHistoryStore.ts";
@@ -26,6 +26,21 @@ before(async () => {
 after(async () => {
   await display?.stop();
 });
+
+/** The built program, once its review window is up; `output` is everything it wrote so far. */
+async function startProgram(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [mainScript], { env: { ...env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (d) => (output += d));
+  child.stderr.on("data", (d) => (output += d));
+  try {
+    await waitFor(() => windowTitles(display.env).includes(TITLE), 20_000, "the review window");
+  } catch (error) {
+    await endChild(child);
+    throw error;
+  }
+  return { child, output: () => output };
+}
 
 test("a start after an interrupted restore removes its plaintext, keeps the unrecorded marker and warns about it", { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
   const home = await makeTempHome();
@@ -56,18 +71,38 @@ test("a start after an interrupted restore removes its plaintext, keeps the unre
   mkdirSync(path.join(roots.packageImportRoot, `.pending-import-${randomUUID()}`), { recursive: true });
   for (const file of leftovers) writeFileSync(file, "plaintext evidence");
 
-  const child = spawn(process.execPath, [mainScript], { env: { ...home.env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout.on("data", (d) => (output += d));
-  child.stderr.on("data", (d) => (output += d));
+  const program = await startProgram(home.env);
   try {
-    await waitFor(() => windowTitles(display.env).includes(TITLE), 20_000, "the review window");
     assert.deepEqual(readdirSync(roots.recoveryStagingRoot), [unrecorded]);
     assert.equal(readdirSync(roots.recoveryHistoryRoot).length, 1, "only the receipt");
     assert.deepEqual(readdirSync(roots.packageImportRoot), []);
-    assert.equal(output.split("1 interrupted recovery operation(s) require manual review.").length - 1, 1, output);
+    assert.equal(program.output().split("1 interrupted recovery operation(s) require manual review.").length - 1, 1, program.output());
   } finally {
-    await endChild(child);
+    await endChild(program.child);
+    await home.cleanup();
+  }
+});
+
+test("a FIFO, a link and an oversized file where receipts and markers live neither hang the start nor keep a stage", { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
+  const home = await makeTempHome();
+  const roots = getStartupReconciliationRoots(home.userData);
+  const markers = new RecoveryOperationMarkerStore(roots.recoveryStagingRoot);
+  const operationId = randomUUID();
+  await markers.create(createRecoveryOperationMarker({ operationId, evidenceSha256: sha("e"), byteSize: 1, destinationPath: "/cases/r.wav" }));
+  writeFileSync(markers.stagePath(operationId), "plaintext evidence");
+  mkdirSync(roots.recoveryHistoryRoot, { recursive: true });
+  // The receipt the marker asks for is a FIFO that no writer will ever open.
+  execFileSync("mkfifo", [path.join(roots.recoveryHistoryRoot, `${operationId}.json`)]);
+  symlinkSync("/etc/passwd", path.join(roots.recoveryStagingRoot, `operation-${randomUUID()}.json`));
+  writeFileSync(path.join(roots.recoveryStagingRoot, `operation-${randomUUID()}.json`), Buffer.alloc(1024 * 1024 + 1, 0x20));
+
+  const program = await startProgram(home.env);
+  try {
+    assert.ok(!existsSync(markers.stagePath(operationId)), "the plaintext stage is gone");
+    assert.ok(program.output().includes("1 interrupted recovery operation(s) require manual review."), program.output());
+    assert.ok(program.output().includes("Start-up clean-up left 2 unreadable entries in the private folders untouched."), program.output());
+  } finally {
+    await endChild(program.child);
     await home.cleanup();
   }
 });

@@ -41,3 +41,23 @@ export function intercept(interception: Interception): () => void {
     syncBuiltinESMExports();
   };
 }
+
+/**
+ * Makes every hard link into the folder fail with EPERM, as a FAT or exFAT
+ * drive answers, until the answered undo runs. Links elsewhere (the private
+ * folders of the user-data folder) work as before.
+ */
+export function withoutHardLinksIn(folder: string): () => void {
+  const table = fs.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const original = table.link;
+  const inside = (target: unknown) => typeof target === "string" && (target === folder || target.startsWith(`${folder}/`));
+  table.link = async (existing: unknown, target: unknown) => {
+    if (inside(target)) throw Object.assign(new Error(`EPERM: operation not permitted, link '${String(existing)}' -> '${String(target)}'`), { code: "EPERM", syscall: "link" });
+    return original.call(fs.promises, existing, target);
+  };
+  syncBuiltinESMExports();
+  return () => {
+    table.link = original;
+    syncBuiltinESMExports();
+  };
+}

@@ -22,6 +22,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const DESTINATION_TAKEN = "The recovery destination already exists.";
+
+/** A taken destination says what to do next: the restore itself never replaces anything. */
+function withRestoreAdvice(message: string): string {
+  return message === DESTINATION_TAKEN ? `${message} Choose a new file name: a restore never replaces a file.` : message;
+}
+
 function protectedProjectPath(): string {
   return state.currentProjectEncrypted === true ? state.currentProjectPath ?? "" : "";
 }
@@ -104,7 +111,7 @@ export async function restoreProtectedEvidenceCopy(): Promise<EvidenceRestoreWor
     }
     return "completed";
   } catch (error) {
-    const message = `Protected evidence could not be restored: ${messageOf(error)}`;
+    const message = `Protected evidence could not be restored: ${withRestoreAdvice(messageOf(error))}`;
     setEvidenceProtectionMessage(message, "error");
     reportStatus(message, "error");
     return "error";

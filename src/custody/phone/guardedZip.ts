@@ -3,7 +3,7 @@
 // ones, and extraction that publishes a file only once its digest matched.
 // One entry stream at a time per archive; media never sit in memory.
 import { createHash, randomUUID } from "node:crypto";
-import { close as closeFd, constants as fsConstants, createWriteStream, open as openFd } from "node:fs";
+import { close as closeFd, constants as fsConstants, createWriteStream, fstat as fstatFd, open as openFd } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -32,6 +32,15 @@ export type ZipIndex = Map<string, Entry>;
 export const OVERLAPPING_ENTRIES_MESSAGE = "Package entries overlap inside the archive, so it cannot be imported safely.";
 
 const openFile = promisify(openFd);
+const statFd = promisify(fstatFd);
+
+/** The file a caller examined, which the archive must be read from; anything else at the path is refused. */
+export interface ExaminedFile {
+  dev: number;
+  ino: number;
+  /** The caller's own refusal, in its own words. */
+  changed(): Error;
+}
 const nameDecoder = new TextDecoder("utf-8");
 
 /** Entry names are taken as UTF-8 and checked by our own rules, never by the reader's. */
@@ -43,11 +52,23 @@ export function isDirectoryName(name: string): boolean {
   return name.endsWith("/");
 }
 
-export async function openZip(packagePath: string): Promise<PackageArchive> {
+export async function openZip(packagePath: string, examined?: ExaminedFile): Promise<PackageArchive> {
   // Non-blocking, so a package path that is a pipe cannot hang the host; the reader then refuses it.
-  const fd = await openFile(packagePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  // An examined file is reopened without following a link, and the handle must be that very file.
+  const noFollow = examined ? (fsConstants.O_NOFOLLOW ?? 0) : 0;
+  let fd: number;
+  try {
+    fd = await openFile(packagePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | noFollow);
+  } catch (error) {
+    if (examined && (error as NodeJS.ErrnoException).code === "ELOOP") throw examined.changed();
+    throw error;
+  }
   let zip: ZipFile;
   try {
+    if (examined) {
+      const info = await statFd(fd);
+      if (!info.isFile() || info.dev !== examined.dev || info.ino !== examined.ino) throw examined.changed();
+    }
     zip = await yauzl.fromFdPromise(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
   } catch (error) {
     closeFd(fd, () => undefined);

@@ -34,7 +34,7 @@ import {
   type PhoneSessionRecord,
   type SupplementalMediaFile,
 } from "../common/phonePackagePayload.ts";
-import { closeZip, extractVerifiedEntry, getEntry, indexZip, openZip, parseJson, readEntryBuffer, verifyDescriptor, type PackageArchive, type ZipIndex } from "./guardedZip.ts";
+import { closeZip, extractVerifiedEntry, getEntry, indexZip, openZip, parseJson, readEntryBuffer, verifyDescriptor, type ExaminedFile, type PackageArchive, type ZipIndex } from "./guardedZip.ts";
 
 export { safeZipPath, validateManifest, validateSnapshot } from "../common/phonePackageChecks.ts";
 export { buildMirendelPayload } from "../common/phonePackagePayload.ts";
@@ -74,8 +74,8 @@ export interface ReadPackageV2Options {
   now?: () => number;
 }
 
-async function withArchive<T>(packagePath: string, work: (archive: PackageArchive, index: ZipIndex) => Promise<T>): Promise<T> {
-  const archive = await openZip(packagePath);
+async function withArchive<T>(packagePath: string, work: (archive: PackageArchive, index: ZipIndex) => Promise<T>, examined?: ExaminedFile): Promise<T> {
+  const archive = await openZip(packagePath, examined);
   try {
     return await work(archive, await indexZip(archive));
   } finally {
@@ -87,8 +87,11 @@ async function readManifest(archive: PackageArchive, entry: Entry | undefined): 
   return validateManifest(parseJson(await readEntryBuffer(archive, entry, MAX_MANIFEST_BYTES), MANIFEST_ENTRY));
 }
 
-/** Which phone package this is, or null for a ZIP that is neither version. Never writes. */
-export function inspectPackageArtifact(packagePath: string): Promise<PackageArtifactInfo | null> {
+/**
+ * Which phone package this is, or null for a ZIP that is neither version.
+ * Never writes. Given the file its caller examined, it reads only that file.
+ */
+export function inspectPackageArtifact(packagePath: string, examined?: ExaminedFile): Promise<PackageArtifactInfo | null> {
   return withArchive(packagePath, async (archive, index): Promise<PackageArtifactInfo | null> => {
     // A package that has both is version 2.
     const manifestEntry = index.get(MANIFEST_ENTRY);
@@ -101,7 +104,7 @@ export function inspectPackageArtifact(packagePath: string): Promise<PackageArti
     const legacy = parseJson(await readEntryBuffer(archive, legacyEntry, MAX_MANIFEST_BYTES), LEGACY_PACKAGE_ENTRY) as Record<string, unknown> | null;
     const matches = typeof legacy === "object" && legacy !== null && legacy.format === FORMAT && legacy.formatVersion === 1;
     return matches ? Object.freeze({ artifactType: "phone_package_v1", formatVersion: 1 }) : null;
-  });
+  }, examined);
 }
 
 export async function inspectPackageV2(packagePath: string): Promise<boolean> {

@@ -104,6 +104,8 @@ export async function protectEvidenceCopy(deps: EvidenceProtectionDeps, payload:
     defaultPath: path.join(deps.settings.values.exportFolder, name),
     filters: [EVIDENCE_FILTER, ALL_FILES],
     parentWindowId: sender?.windowId,
+    // A container never replaces a file, so the dialog must not offer to.
+    confirmOverwrite: false,
   });
   if (choice.canceled || !choice.filePath) return null;
   const destination = withEvidenceExtension(choice.filePath);
@@ -137,6 +139,8 @@ export async function restoreProtectedEvidence(deps: EvidenceProtectionDeps, pay
       defaultPath: path.join(folder, suggested),
       filters,
       parentWindowId: sender?.windowId,
+      // A restore never replaces a file, so the dialog must not offer to.
+      confirmOverwrite: false,
     });
     if (choice.canceled || !choice.filePath) return null;
     const restored = await recoverProtectedEvidenceWithHistory({

@@ -108,13 +108,13 @@ export async function unlockProject(deps: ProjectProtectionDeps, payload: unknow
 
 /**
  * A file this run opened as a recording, wrote as an export or holds as a
- * standard project is never replaced by a protected copy; an earlier
- * protected copy may be.
+ * standard project is never replaced by a protected copy, whatever path
+ * reaches it (a linked folder, a hard link); an earlier protected copy may be.
  */
 async function refuseUsedDestination(deps: ProjectProtectionDeps, destination: string): Promise<void> {
-  const { approvedPaths } = deps;
-  if (approvedPaths.has("media", destination) || approvedPaths.has("generated", destination)) throw new Error(PROTECTED_COPY_DESTINATION_REFUSED);
-  if (approvedPaths.has("project", destination) && !(await holdsProtectedProject(destination))) throw new Error(PROTECTED_COPY_DESTINATION_REFUSED);
+  const used = await deps.approvedPaths.kindsHoldingFile(destination);
+  if (used.has("media") || used.has("generated")) throw new Error(PROTECTED_COPY_DESTINATION_REFUSED);
+  if (used.has("project") && !(await holdsProtectedProject(destination))) throw new Error(PROTECTED_COPY_DESTINATION_REFUSED);
 }
 
 /** "corvantis:protect-project-copy": seals the sent review under a new passphrase and recovery code. */
@@ -169,7 +169,7 @@ export async function saveRecoveryCode(deps: ProjectProtectionDeps, payload: unk
   });
   if (choice.canceled || !choice.filePath) return null;
   // A slip in the dialog must not turn the protected project or a recording into a text file.
-  if (deps.approvedPaths.hasAny(choice.filePath)) throw new Error(RECOVERY_CODE_DESTINATION_REFUSED);
+  if ((await deps.approvedPaths.kindsHoldingFile(choice.filePath)).size > 0) throw new Error(RECOVERY_CODE_DESTINATION_REFUSED);
   await writeFileAtomically(choice.filePath, recoveryCodeFileText(recoveryCode));
   return choice.filePath;
 }

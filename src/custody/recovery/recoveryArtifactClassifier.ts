@@ -111,6 +111,10 @@ async function readFull(file: FileHandle, buffer: Buffer, position: number): Pro
   return done;
 }
 
+function notOrdinaryFile(): RecoveryArtifactError {
+  return new RecoveryArtifactError("Recovery inspection accepts one ordinary local file.", "INVALID_ARTIFACT_PATH");
+}
+
 /**
  * Opens the regular file at the path without following a link. The open
  * itself refuses a link and never waits on a FIFO, and the opened file must be
@@ -121,7 +125,7 @@ async function openOrdinaryFile(filePath: unknown): Promise<{ file: FileHandle; 
     throw new RecoveryArtifactError("Choose one local file to inspect.", "INVALID_ARTIFACT_PATH");
   }
   const resolved = path.resolve(filePath);
-  const notOrdinary = () => new RecoveryArtifactError("Recovery inspection accepts one ordinary local file.", "INVALID_ARTIFACT_PATH");
+  const notOrdinary = notOrdinaryFile;
   const examined = await lstat(resolved);
   if (!examined.isFile()) throw notOrdinary();
   let file: FileHandle;
@@ -171,8 +175,9 @@ async function classifyEvidence(file: FileHandle, opening: Buffer, read: number,
   return inspectionRecord("protected_evidence", 1, byteSize, true, "recover_as_new_file");
 }
 
-async function classifyPackage(filePath: string, byteSize: number): Promise<RecoveryArtifactInspection> {
-  const found = await inspectPackageArtifact(filePath);
+async function classifyPackage(filePath: string, byteSize: number, examined: { dev: number; ino: number }): Promise<RecoveryArtifactInspection> {
+  // The reader reopens the path: it must find the very file examined here, not a link swapped in meanwhile.
+  const found = await inspectPackageArtifact(filePath, { ...examined, changed: notOrdinaryFile });
   if (found === null) throw new RecoveryArtifactError("This ZIP is not a supported Corvantis phone package.");
   return inspectionRecord(found.artifactType, found.formatVersion, byteSize, false, "import_as_new_workspace", { integrityCheckRequired: true });
 }
@@ -205,8 +210,11 @@ export async function classifyRecoveryArtifact(filePath: string): Promise<Recove
   const { file, resolved } = await openOrdinaryFile(filePath);
   let zip = false;
   let byteSize = 0;
+  let identity = { dev: 0, ino: 0 };
   try {
-    byteSize = (await file.stat()).size;
+    const info = await file.stat();
+    byteSize = info.size;
+    identity = { dev: info.dev, ino: info.ino };
     if (byteSize === 0) throw new RecoveryArtifactError("The selected file is empty.");
     const opening = Buffer.alloc(OPENING_BYTES);
     const read = await readFull(file, opening, 0);
@@ -220,7 +228,7 @@ export async function classifyRecoveryArtifact(filePath: string): Promise<Recove
     await file.close();
   }
   // The package reader opens the archive itself.
-  return classifyPackage(resolved, byteSize);
+  return classifyPackage(resolved, byteSize, identity);
 }
 
 export interface RecoveryArtifactDeps {

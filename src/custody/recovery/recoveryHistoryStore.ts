@@ -1,8 +1,7 @@
 // Receipts of evidence restores, one immutable file each in a private folder of
 // the user-data folder. A receipt names its output only by a digest of the path.
 import crypto, { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { readdir, readFile, unlink } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isStableId } from "../../review/common/textForms.ts";
 import {
@@ -14,7 +13,16 @@ import {
   type RecoveryLineage,
   type RecoveryRecord,
 } from "../common/recoveryRecord.ts";
-import { ensurePrivateFolder, examinePrivateFolder, publishNewRecordFile, recordFileText } from "./privateRecordFiles.ts";
+import {
+  ensurePrivateFolder,
+  examinePrivateFolder,
+  MAX_PRIVATE_RECORD_BYTES,
+  publishNewRecordFile,
+  readPrivateRecordText,
+  readPrivateRecordTextSync,
+  recordFileText,
+  unreadableRecord,
+} from "./privateRecordFiles.ts";
 
 export const RECOVERY_HISTORY_FOLDER = "recovery-history-v1";
 const PATH_IDENTITY_PREFIX = "corvantis-restored-path-v1\u0000";
@@ -203,9 +211,10 @@ export class RecoveryHistoryStore {
     // Each read through the thread pool costs several times the read itself, so
     // receipts are read directly in short slices that give the event loop back.
     let sliceStart = performance.now();
+    const buffer = Buffer.allocUnsafe(MAX_PRIVATE_RECORD_BYTES + 1);
     for (const name of names) {
       const filePath = path.join(this.root, name);
-      listed.push({ record: parseReceipt(readFileSync(filePath, "utf8"), name.slice(0, -".json".length).toLowerCase()), filePath });
+      listed.push({ record: parseReceipt(readPrivateRecordTextSync(filePath, buffer), name.slice(0, -".json".length).toLowerCase()), filePath });
       if (performance.now() - sliceStart >= LIST_SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
@@ -215,7 +224,7 @@ export class RecoveryHistoryStore {
   }
 
   private async readFileOf(filePath: string, id: string): Promise<RecoveryRecord> {
-    return parseReceipt(await readFile(filePath, "utf8"), id);
+    return parseReceipt(await readPrivateRecordText(filePath), id);
   }
 
   private async readIfPresent(id: string): Promise<RecoveryRecord | null> {
@@ -233,7 +242,7 @@ function parseReceipt(text: string, id: string): RecoveryRecord {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new RecoveryHistoryError("Recovery history record is unreadable.", "RECOVERY_RECORD_TAMPERED");
+    throw unreadableRecord();
   }
   const record = validateRecoveryRecord(value, sha256Text);
   // A copied receipt under another operation's name would be listed twice.

@@ -2,10 +2,10 @@
 // else of a run starts: unfinished imports, receipt writes, marker writes and
 // every plaintext stage. A restore marker is settled by its receipt, or kept
 // and reported, since its operation may have published a file unrecorded.
-import { readdir, readFile, rm, unlink } from "node:fs/promises";
+import { readdir, rm, unlink } from "node:fs/promises";
 import type { Dirent } from "node:fs";
 import path from "node:path";
-import { examinePrivateFolder } from "./privateRecordFiles.ts";
+import { examinePrivateFolder, readPrivateRecordText } from "./privateRecordFiles.ts";
 import { RecoveryHistoryStore, getRecoveryHistoryRoot } from "./recoveryHistoryStore.ts";
 import { getRecoveryStagingRoot, validateRecoveryOperationMarker, type RecoveryOperationMarker } from "./recoveryOperationMarker.ts";
 
@@ -128,7 +128,7 @@ export async function reconcilePrivateStartupState(roots: StartupReconciliationR
 
 async function settleMarker(root: string, entry: Dirent, receipts: RecoveryHistoryStore, result: StartupReconciliationResult): Promise<void> {
   if (entry.isSymbolicLink() || !entry.isFile()) throw new Error("A recovery marker is not an ordinary file.");
-  const marker = validateRecoveryOperationMarker(JSON.parse(await readFile(path.join(root, entry.name), "utf8")));
+  const marker = validateRecoveryOperationMarker(JSON.parse(await readPrivateRecordText(path.join(root, entry.name))));
   const receipt = await receipts.read(marker.operationId).catch(() => null);
   if (receipt !== null && receipt.operationId.toLowerCase() === marker.operationId.toLowerCase()) {
     if (await removeOwnedEntry(root, entry, "file")) result.completedRecoveryCleanup += 1;

@@ -3,13 +3,13 @@
 // operation, publish a second verified copy without replacing anything, then
 // record the receipt, or take the new file back when the receipt cannot be saved.
 import { constants as fsConstants } from "node:fs";
-import { copyFile, link, lstat, open, unlink } from "node:fs/promises";
+import { copyFile, link, lstat } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { RecoveryRecord } from "../common/recoveryRecord.ts";
 import { restoreProtectedEvidenceFile, type EvidenceVerificationResult } from "../protection/protectedEvidenceContainer.ts";
 import { isStableId } from "../../review/common/textForms.ts";
-import { digestOpenFile, type StreamedDigest } from "../../review/host/fileIntegrity.ts";
+import { copyLeftOutputBehind, copyToNewFile, digestRegularFile, refusesHardLinks, removeExactOwnedOutput } from "../protection/filePublication.ts";
 import { quietlyRemove } from "./privateRecordFiles.ts";
 import { createRecoveryRecord, pathIdentity, type RecoveryAppendResult } from "./recoveryHistoryStore.ts";
 import { createRecoveryOperationMarker, RecoveryOperationMarkerStore } from "./recoveryOperationMarker.ts";
@@ -31,6 +31,13 @@ export const DESTINATION_EXISTS_MESSAGE = "The recovery destination already exis
 export const PARTIAL_CHANGED_MESSAGE = "The staged recovery changed before publication.";
 export const ROLLED_BACK_MESSAGE = "Recovered evidence was rolled back because its private history receipt could not be saved.";
 export const ROLLBACK_FAILED_MESSAGE = "Recovery history could not be saved, and the new output requires manual review.";
+export const COPY_FAILED_MESSAGE = "The recovered evidence could not be written at its destination.";
+export const COPY_LEFT_MESSAGE = "The recovered evidence could not be written at its destination, and the file left there requires manual review.";
+
+export { removeExactOwnedOutput };
+
+// Failures of publication after which a file this operation wrote may still stand at the destination.
+const outputsLeftBehind = new WeakSet<Error>();
 
 /** Anything with the history store's append. */
 export interface RecoveryHistoryAppender {
@@ -55,22 +62,7 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
 const DIGEST_BUFFER_BYTES = 4 * 1024 * 1024;
-
-/** Digest of a regular file opened without following a link; `flush` first writes it to the disk. */
-async function digestRegularFile(filePath: string, flags: number, flush: boolean, buffer?: Buffer): Promise<StreamedDigest & { dev: number; ino: number }> {
-  const handle = await open(filePath, flags | NO_FOLLOW | (fsConstants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error("The recovery file is not an ordinary file.");
-    if (flush) await handle.sync();
-    return { ...(await digestOpenFile(handle, buffer)), dev: info.dev, ino: info.ino };
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Fails when anything, even a dangling link, already has the destination's name. */
 async function ensureDestinationFree(destinationPath: string): Promise<void> {
@@ -86,7 +78,8 @@ async function ensureDestinationFree(destinationPath: string): Promise<void> {
 /**
  * Copies the verified stage beside the destination, verifies the copy on the
  * disk, and gives it the destination's name by a hard link, which fails
- * rather than replace a file that appeared meanwhile.
+ * rather than replace a file that appeared meanwhile (on a drive without hard
+ * links, by an exclusive create of the destination, verified where it stands).
  */
 export function publishVerifiedStagedFile(
   stagePath: string,
@@ -124,7 +117,8 @@ async function publishStagedFile(
       await link(partialPath, destinationPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new EvidenceRestoreError(DESTINATION_EXISTS_MESSAGE, { code: "EEXIST", cause: error });
-      throw error;
+      if (!refusesHardLinks(error)) throw error;
+      await publishByCopy(partialPath, destinationPath, expectedSha256, expectedBytes, buffer);
     }
   } catch (error) {
     await quietlyRemove(partialPath);
@@ -136,24 +130,29 @@ async function publishStagedFile(
 }
 
 /**
- * Deletes the path only while it is the very file this operation published:
- * a regular file, not a link, with the expected digest and size. Answers
- * whether the path no longer holds that file.
+ * A drive without hard links (FAT, exFAT): the destination is created
+ * exclusively and filled with a flushed copy of the verified partial copy,
+ * then verified once more where it now stands. A copy that fails is taken
+ * back only through removeExactOwnedOutput.
  */
-export async function removeExactOwnedOutput(filePath: string, expectedSha256: string, expectedBytes: number): Promise<boolean> {
+async function publishByCopy(partialPath: string, destinationPath: string, expectedSha256: string, expectedBytes: number, buffer: Buffer): Promise<void> {
+  let copied;
   try {
-    const info = await lstat(filePath);
-    if (info.isSymbolicLink() || !info.isFile()) return false;
-    const held = await digestRegularFile(filePath, fsConstants.O_RDONLY, false);
-    if (held.sha256 !== expectedSha256 || held.bytes !== expectedBytes) return false;
-    // The name must still lead to the file that was just read.
-    const now = await lstat(filePath);
-    if (now.dev !== held.dev || now.ino !== held.ino) return false;
-    await unlink(filePath);
-    return true;
+    copied = await copyToNewFile(partialPath, destinationPath, buffer);
   } catch (error) {
-    return isNotFound(error);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new EvidenceRestoreError(DESTINATION_EXISTS_MESSAGE, { code: "EEXIST", cause: error });
+    if (!copyLeftOutputBehind(error)) throw new EvidenceRestoreError(COPY_FAILED_MESSAGE, { cause: error });
+    throw leftBehind(new EvidenceRestoreError(COPY_LEFT_MESSAGE, { cause: error }));
   }
+  const published = await digestRegularFile(destinationPath, fsConstants.O_RDONLY, false, buffer).catch(() => null);
+  if (published !== null && published.sha256 === expectedSha256 && published.bytes === expectedBytes) return;
+  if (await removeExactOwnedOutput(destinationPath, copied.sha256, copied.bytes)) throw new EvidenceRestoreError(PARTIAL_CHANGED_MESSAGE);
+  throw leftBehind(new EvidenceRestoreError(COPY_LEFT_MESSAGE));
+}
+
+function leftBehind(error: EvidenceRestoreError): EvidenceRestoreError {
+  outputsLeftBehind.add(error);
+  return error;
 }
 
 export async function recoverProtectedEvidenceWithHistory(input: RecoverProtectedEvidenceInput): Promise<RecoveredEvidenceResult> {
@@ -192,7 +191,13 @@ export async function recoverProtectedEvidenceWithHistory(input: RecoverProtecte
     receiptAt(new Date());
 
     await markers.create(createRecoveryOperationMarker({ operationId, evidenceSha256, byteSize, destinationPath }));
-    await publishStagedFile(stagePath, destinationPath, operationId, evidenceSha256, byteSize, buffer);
+    try {
+      await publishStagedFile(stagePath, destinationPath, operationId, evidenceSha256, byteSize, buffer);
+    } catch (error) {
+      // The marker stays as the sign of a file at the destination that nobody recorded.
+      if (outputsLeftBehind.has(error as Error)) keepMarker = true;
+      throw error;
+    }
 
     let appended: RecoveryAppendResult;
     try {

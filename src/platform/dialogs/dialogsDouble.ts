@@ -32,6 +32,8 @@ export interface AskedDialog {
   defaultId?: number;
   cancelId?: number;
   parentWindowId?: string;
+  /** Present only when the save dialog was told whether to confirm replacing a file. */
+  confirmOverwrite?: boolean;
 }
 
 export class NativeDialogsDouble implements NativeDialogs {
@@ -97,6 +99,7 @@ export class NativeDialogsDouble implements NativeDialogs {
       defaultId: options.defaultId,
       cancelId: options.cancelId,
       parentWindowId: options.parentWindowId,
+      ...(options.confirmOverwrite === undefined ? {} : { confirmOverwrite: options.confirmOverwrite }),
     });
   }
 

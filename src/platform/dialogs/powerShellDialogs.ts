@@ -71,7 +71,7 @@ export const SAVE_SCRIPT = `${OWNER}
 $d = New-Object System.Windows.Forms.SaveFileDialog
 if ($data.title) { $d.Title = $data.title }
 if ($data.filter) { $d.Filter = $data.filter }
-$d.OverwritePrompt = $true
+$d.OverwritePrompt = [bool]$data.overwritePrompt
 Set-Start $d
 if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write("ok\`n" + $d.FileName) } else { [Console]::Out.Write("cancel") }
 `;
@@ -130,7 +130,13 @@ export function powerShellOpenCall(options: OpenDialogOptions, parent?: string, 
 export function powerShellSaveCall(options: SaveDialogOptions, parent?: string, env?: NodeJS.ProcessEnv): PowerShellCall {
   return powerShellCall(
     SAVE_SCRIPT,
-    { title: options.title ?? "", defaultPath: options.defaultPath ?? "", filter: windowsFilterText(options.filters), parent: parent ?? "" },
+    {
+      title: options.title ?? "",
+      defaultPath: options.defaultPath ?? "",
+      filter: windowsFilterText(options.filters),
+      overwritePrompt: options.confirmOverwrite !== false,
+      parent: parent ?? "",
+    },
     env,
   );
 }

@@ -32,6 +32,12 @@ export interface SaveDialogOptions {
   defaultPath?: string;
   filters?: FileFilter[];
   parentWindowId?: string;
+  /**
+   * Whether choosing an existing file first asks to replace it; true when
+   * absent. Saves that never replace a file turn it off where the dialog
+   * allows (zenity and Windows do; the macOS chooser always asks).
+   */
+  confirmOverwrite?: boolean;
 }
 
 export interface SaveDialogResult {

@@ -56,7 +56,7 @@ export function zenityOpenArgs(options: OpenDialogOptions, hints: ZenityPathHint
 }
 
 export function zenitySaveArgs(options: SaveDialogOptions, hints: ZenityPathHints = {}): string[] {
-  const args = ["--file-selection", "--save", "--confirm-overwrite", ...commonArgs(options.title, hints.attach)];
+  const args = ["--file-selection", "--save", ...(options.confirmOverwrite === false ? [] : ["--confirm-overwrite"]), ...commonArgs(options.title, hints.attach)];
   if (options.defaultPath) args.push(`--filename=${withFolderSlash(options.defaultPath, hints.defaultIsFolder)}`);
   for (const filter of options.filters ?? []) args.push(zenityFilter(filter));
   return args;

@@ -12,7 +12,7 @@ import {
   unlockWithDataKey,
 } from "../../custody/protection/encryptedProjectEnvelope.ts";
 import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
-import { normalizePath, type ApprovedPathSets } from "../../host/approvedPaths.ts";
+import { fileIdentity, normalizePath, sameFile, type ApprovedPathSets } from "../../host/approvedPaths.ts";
 import { cleanFileName } from "../../host/exportFiles.ts";
 import type { SettingsStore } from "../../host/settings.ts";
 import type { UnlockedProjectKeys } from "../../host/unlockedProjects.ts";
@@ -146,6 +146,14 @@ export async function holdsProtectedProject(filePath: string): Promise<boolean> 
   return isEncryptedProject(bytes);
 }
 
+/** The keys of unlocked projects whose file is the file at the path, whatever path reaches it (a linked folder, a hard link). */
+async function unlockedKeysOfFile(deps: ProjectFileDeps, filePath: string): Promise<string[]> {
+  const wanted = await fileIdentity(filePath);
+  const keys: string[] = [];
+  for (const key of deps.unlockedProjectKeys.keys()) if (sameFile(wanted, await fileIdentity(key))) keys.push(key);
+  return keys;
+}
+
 function exportFolderOf(deps: ProjectFileDeps): string {
   return deps.settings.values.lastProjectFolder || deps.settings.values.exportFolder;
 }
@@ -245,8 +253,9 @@ export async function saveProjectFileWithDialog(
     }
   } else {
     await writePlainProject(chosen, bytes);
-    // The file there is plain now; a key kept for it would seal the next save again.
+    // The file there is plain now; a key kept for it, under any path that reaches it, would seal the next save again.
     deps.unlockedProjectKeys.lock(chosen);
+    for (const key of await unlockedKeysOfFile(deps, chosen)) deps.unlockedProjectKeys.lock(key);
   }
   deps.approvedPaths.add("project", chosen);
   return saveAnswer(chosen, Boolean(source));

@@ -69,6 +69,7 @@ describe("protecting a copy of the open recording", () => {
     assert.equal(asked.defaultPath, path.join(h.settings.values.exportFolder, "Corvantis-Protected-Evidence-20260506070809.corvantis-evidence"));
     assert.deepEqual(asked.filters, [{ name: "Corvantis Protected Evidence", extensions: ["corvantis-evidence"] }, { name: "All Files", extensions: ["*"] }]);
     assert.equal(asked.parentWindowId, "w7");
+    assert.equal(asked.confirmOverwrite, false, "a container never replaces a file, so the dialog does not offer to");
     assert.ok(h.approvedPaths.has("generated", destination));
     const inspected = await inspectProtectedEvidence(destination, h.unlockedProjectKeys.get(h.projectPath)!.dataKey);
     assert.deepEqual(inspected.lineage, { caseId: CASE_ID, sessionId: SESSION_ID, mediaId: MEDIA_ID, sourceRole: "original" });
@@ -150,6 +151,7 @@ describe("restoring protected evidence", () => {
     assert.deepEqual(open.filters, [{ name: "Corvantis Protected Evidence", extensions: ["corvantis-evidence"] }, { name: "All Files", extensions: ["*"] }]);
     assert.deepEqual([save.title, save.defaultPath], ["Restore evidence as a new file", path.join(h.settings.values.exportFolder, path.basename(h.mediaPath))]);
     assert.deepEqual(save.filters, [{ name: "Original Evidence Format", extensions: ["wav"] }, { name: "All Files", extensions: ["*"] }]);
+    assert.equal(save.confirmOverwrite, false, "a restore never replaces a file, so the dialog does not offer to");
   });
 
   test("a stored name without an extension offers only All Files, and its restored file joins no media set", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -285,6 +285,57 @@ describe("the recovery code file and locking", () => {
     assert.equal(await h.call("corvantis:lock-project", ""), true);
     assert.deepEqual((await readdir(path.dirname(filePath))).filter((name) => name.includes(".tmp-")), []);
   });
+});
+
+test("a file used in this run is refused as a protected copy or a code file however the chosen path reaches it", async () => {
+  const real = fresh("real");
+  const elsewhere = fresh("elsewhere");
+  const alias = fresh("alias");
+  await mkdir(real);
+  await mkdir(elsewhere);
+  await symlink(real, alias);
+  const used = [
+    { what: "the open recording", name: "rec.wav", kind: "media" as const, content: "RIFF" },
+    { what: "an export", name: "summary.txt", kind: "generated" as const, content: "summary" },
+    { what: "the open standard project", name: "night.corvantis-review.json", kind: "project" as const, content: projectText("plain") },
+  ];
+  for (const file of used) await writeFile(path.join(real, file.name), file.content);
+  const reaches: Array<[string, (name: string) => Promise<string>, boolean]> = [
+    ["the literal path", async (name) => path.join(real, name), true],
+    ["the same file through a linked folder", async (name) => path.join(alias, name), true],
+    ["a hard link to it", async (name) => {
+      const hard = path.join(elsewhere, `${++counter}-hard-${name}`);
+      await link(path.join(real, name), hard);
+      return hard;
+    }, true],
+    ["a new name beside it", async (name) => path.join(alias, `${++counter}-new-${name}`), false],
+  ];
+  const guards = [
+    {
+      channel: "corvantis:protect-project-copy",
+      payload: () => ({ bytes: bytesOf(projectText("new")), passphrase: PASSPHRASE }),
+      refusal: "A protected copy cannot replace a recording, an export or a standard project used in this session, so choose a new file name.",
+    },
+    {
+      channel: "corvantis:save-recovery-code",
+      payload: () => ({ recoveryCode: "CVR1-abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQ" }),
+      refusal: "The recovery code cannot replace a project, recording or export used in this session, so choose a new file name.",
+    },
+  ];
+  for (const guard of guards) {
+    for (const file of used) {
+      for (const [reach, destinationOf, refused] of reaches) {
+        const name = `${guard.channel}, ${file.what}, ${reach}`;
+        const destination = await destinationOf(file.name);
+        const h = await host([{ kind: "save", canceled: false, filePath: destination }]);
+        h.approvedPaths.add(file.kind, path.join(real, file.name));
+        const answer = await h.failure(guard.channel, guard.payload());
+        assert.equal(answer, refused ? guard.refusal : "answered", name);
+        assert.equal(await readFile(path.join(real, file.name), "utf8"), file.content, `${name}: the used file is unchanged`);
+        if (!refused) await rm(destination);
+      }
+    }
+  }
 });
 
 test("a folder for the protected copy that does not exist fails with the system's message and caches nothing", async () => {

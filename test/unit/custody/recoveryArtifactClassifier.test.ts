@@ -6,8 +6,9 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import fsModule, { readFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink, truncate, writeFile, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { inspectPackageArtifact } from "../../../src/custody/phone/packageV2Reader.ts";
@@ -299,6 +300,49 @@ test("the package reader's and the file system's own failures pass through uncha
   await assert.rejects(classifyRecoveryArtifact(damaged), (error: Error) => error.message === readerError.message && !(error instanceof RecoveryArtifactError));
   const missing = path.join(dir, "never-written.json");
   await assert.rejects(classifyRecoveryArtifact(missing), (error: NodeJS.ErrnoException) => error.code === "ENOENT" && error.message.includes(missing));
+});
+
+/** Runs `swap` once, right after the first handle opened on the file is closed again. */
+function afterFirstClose(file: string, swap: () => Promise<void>): () => void {
+  const table = fsModule.promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const openReal = table.open;
+  let armed = true;
+  table.open = async (...args: unknown[]) => {
+    const handle = (await openReal.apply(fsModule.promises, args)) as FileHandle;
+    if (armed && args[0] === file) {
+      armed = false;
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        await close();
+        await swap();
+      };
+    }
+    return handle;
+  };
+  syncBuiltinESMExports();
+  return () => {
+    table.open = openReal;
+    syncBuiltinESMExports();
+  };
+}
+
+test("a ZIP swapped for a link or another file after its opening bytes were read is refused, not read", async () => {
+  const other = await fileOf(v1Package, "other.zip");
+  const swaps: Array<[string, (file: string) => Promise<void>]> = [
+    ["a link to another package", async (file) => (await rm(file), await symlink(other, file))],
+    ["another file renamed over it", async (file) => rename(await fileOf(v1Package, "renamed.zip"), file)],
+  ];
+  for (const [name, swap] of swaps) {
+    const file = await fileOf(v2Package, "swapped.zip");
+    const undo = afterFirstClose(file, () => swap(file));
+    try {
+      await assert.rejects(classifyRecoveryArtifact(file), { message: "Recovery inspection accepts one ordinary local file.", code: "INVALID_ARTIFACT_PATH" }, name);
+    } finally {
+      undo();
+    }
+  }
+  // Unswapped, the same package is recognised.
+  assert.equal((await classifyRecoveryArtifact(await fileOf(v2Package, "kept.zip"))).artifactType, "phone_package_v2");
 });
 
 /** Bytes this process has read through system calls so far. */

@@ -224,6 +224,41 @@ test("read passes a missing receipt's error unchanged and refuses damaged or mis
   });
 });
 
+test("a receipt name that holds a link, a FIFO, a folder or an oversized file is unreadable at once, never waited on", { timeout: 20_000 }, async () => {
+  await withHistory(async (store, dir) => {
+    const record = createRecoveryRecord(input());
+    await store.append(record);
+    const elsewhere = path.join(dir, "elsewhere.json");
+    await writeFile(elsewhere, await readFile(store.recordPath(record.operationId)));
+    const unreadable = { message: "Recovery history record is unreadable.", code: "RECOVERY_RECORD_TAMPERED" };
+    const planted: Array<[string, (file: string) => Promise<void>]> = [
+      ["a link to an intact receipt", (file) => symlink(elsewhere, file)],
+      ["a dangling link", (file) => symlink(path.join(dir, "gone.json"), file)],
+      ["a FIFO", async (file) => void execFileSync("mkfifo", [file])],
+      ["a folder", (file) => mkdir(file)],
+      // The limit and one byte: a real receipt is a few hundred bytes.
+      ["a file over 1 MiB", (file) => writeFile(file, Buffer.alloc(1024 * 1024 + 1, 0x20))],
+    ];
+    for (const [name, plant] of planted) {
+      const id = randomUUID();
+      await plant(store.recordPath(id));
+      assert.deepEqual(await refusal(() => store.read(id)), unreadable, `read: ${name}`);
+      const other = createRecoveryRecord(input({ operationId: id }));
+      assert.deepEqual(await refusal(() => store.append(other)), unreadable, `append: ${name}`);
+    }
+    // A file of exactly the limit is read (and then judged as a receipt).
+    const atLimit = randomUUID();
+    await writeFile(store.recordPath(atLimit), Buffer.alloc(1024 * 1024, 0x20));
+    assert.deepEqual(await refusal(() => store.read(atLimit)), unreadable, "blank text is no JSON");
+    await rm(store.recordPath(atLimit));
+    // The listing passes over the links, the FIFO and the folder, and reads the oversized regular file the same way.
+    assert.deepEqual(await refusal(() => store.list()), unreadable);
+    const oversized = (await readdir(store.root, { withFileTypes: true })).find((e) => e.isFile() && e.name !== path.basename(store.recordPath(record.operationId)));
+    await rm(path.join(store.root, oversized!.name));
+    assert.deepEqual((await store.list()).map((r) => r.operationId), [record.operationId]);
+  });
+});
+
 test("list takes only receipt-named regular files, orders by completion time then ID, and one damaged receipt fails it", async () => {
   await withHistory(async (store, dir) => {
     const ids = [randomUUID(), randomUUID(), randomUUID()].sort();

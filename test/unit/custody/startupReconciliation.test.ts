@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -210,5 +211,43 @@ test("markers are settled by a valid receipt, kept without one, and skipped when
 
     const again = await reconcilePrivateStartupState(roots);
     assert.deepEqual(again, { ...ZERO, skippedUnsafeEntries: 2, manualReviewMarkers: result.manualReviewMarkers }, "kept markers are reported at every start");
+  });
+});
+
+test("receipts and markers that are links, FIFOs or oversized files are never waited on; every stage still goes", { timeout: 20_000 }, async () => {
+  await withHome(async ({ dir, roots }) => {
+    await makeFolders(roots);
+    const mkfifo = async (file: string) => void execFileSync("mkfifo", [file]);
+    const oversized = (file: string) => writeFile(file, Buffer.alloc(1024 * 1024 + 1, 0x20));
+    const receiptOf = (marker: { operationId: string }) => path.join(roots.recoveryHistoryRoot, `${marker.operationId}.json`);
+    // Where the receipt should be: the marker counts as unrecorded and is kept for review.
+    const atReceipts: Array<[string, (file: string) => Promise<void>]> = [
+      ["FIFO", mkfifo],
+      ["link", (file) => symlink(path.join(dir, "elsewhere.json"), file)],
+      ["oversized", oversized],
+    ];
+    const unrecorded = [];
+    for (const [, plant] of atReceipts) {
+      const restore = await interruptedRestore(roots, false);
+      await plant(receiptOf(restore.marker));
+      unrecorded.push(restore);
+    }
+    // Where markers live: each is skipped and left where it is.
+    const fifoMarker = path.join(roots.recoveryStagingRoot, `operation-${uuid()}.json`);
+    await mkfifo(fifoMarker);
+    const linkMarker = path.join(roots.recoveryStagingRoot, `operation-${uuid()}.json`);
+    await symlink((await interruptedRestore(roots, false)).markerPath, linkMarker);
+    const bigMarker = await interruptedRestore(roots, false);
+    await oversized(bigMarker.markerPath);
+    const fifoStage = path.join(roots.recoveryStagingRoot, `stage-${uuid()}.recovered`);
+    await mkfifo(fifoStage);
+
+    const result = await reconcilePrivateStartupState(roots);
+    const kept = new Set(result.manualReviewMarkers.map((m) => m.operationId));
+    for (const restore of unrecorded) assert.ok(kept.has(restore.marker.operationId), "a marker whose receipt cannot be read is kept for review");
+    assert.equal(result.skippedUnsafeEntries, 4, "the FIFO, linked and oversized markers and the FIFO named like a stage");
+    const left = await entries(roots.recoveryStagingRoot);
+    assert.deepEqual(left.filter((name) => name.startsWith("stage-")), [path.basename(fifoStage)], "every stage that is a file is gone");
+    for (const name of [fifoMarker, linkMarker, bigMarker.markerPath].map((file) => path.basename(file))) assert.ok(left.includes(name), name);
   });
 });

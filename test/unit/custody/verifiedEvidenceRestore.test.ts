@@ -13,7 +13,7 @@ import {
   removeExactOwnedOutput,
   type RecoveryHistoryAppender,
 } from "../../../src/custody/recovery/verifiedEvidenceRestore.ts";
-import { intercept, type Interception } from "../../helpers/fsIntercept.ts";
+import { intercept, withoutHardLinksIn, type Interception } from "../../helpers/fsIntercept.ts";
 import { entries, LINEAGE, makeRestoreScene, type RestoreScene } from "./recoveryFixture.ts";
 
 const EXISTS = { message: "The recovery destination already exists.", code: "EEXIST" };
@@ -247,4 +247,48 @@ test("only the byte-identical regular file is removed as owned output", async ()
       await rm(file, { recursive: true, force: true });
     }
   });
+});
+
+// This machine's kernel has no vfat or exfat, so a FAT drive cannot be mounted
+// here: the destination folder refuses hard links with the EPERM that FAT gives.
+test("on a drive without hard links a restore publishes by exclusive copy, verifies it there, and never replaces or loses a file", async () => {
+  const LEFT = "The recovered evidence could not be written at its destination, and the file left there requires manual review.";
+  const cases: Array<[string, ((scene: RestoreScene) => Interception) | null, object | null, "evidence" | "rival" | "changed" | "none"]> = [
+    ["a clean copy", null, null, "evidence"],
+    ["a file made at the destination between the refused link and the create", (scene) => ({ name: "open", path: new RegExp(`${path.basename(scene.destination)}$`), before: () => writeFile(scene.destination, "made meanwhile") }), EXISTS, "rival"],
+    ["the copy changed before its verification where it stands", (scene) => ({ name: "open", path: new RegExp(`${path.basename(scene.destination)}$`), nth: 2, before: () => appendFile(scene.destination, "x") }), { message: LEFT }, "changed"],
+    ["a destination that cannot be created", (scene) => ({ name: "open", path: new RegExp(`${path.basename(scene.destination)}$`), before: () => Promise.reject(Object.assign(new Error("EIO: i/o error, open"), { code: "EIO" })) }), { message: "The recovered evidence could not be written at its destination." }, "none"],
+  ];
+  for (const [name, interception, expected, left] of cases) {
+    await withScene(async (scene) => {
+      const undo = withoutHardLinksIn(path.dirname(scene.destination));
+      try {
+        const run = () => restore(scene);
+        const outcome = await (interception ? whileIntercepted(interception(scene), run) : run()).then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        );
+        if (expected === null) {
+          assert.ok("result" in outcome, `${name}: ${"error" in outcome ? String(outcome.error) : ""}`);
+          assert.equal(outcome.result.filePath, scene.destination);
+          assert.deepEqual(await entries(scene.historyRoot), [`${outcome.result.recoveryRecord.operationId}.json`], name);
+        } else {
+          assert.ok("error" in outcome, name);
+          for (const [key, value] of Object.entries(expected)) assert.equal((outcome.error as Record<string, unknown>)[key], value, `${name}: ${key}`);
+          assert.deepEqual(await entries(scene.historyRoot), [], name);
+        }
+        const there = await readFile(scene.destination).catch(() => null);
+        if (left === "evidence") assert.deepEqual(there, scene.evidence, name);
+        if (left === "rival") assert.equal(there?.toString(), "made meanwhile", name);
+        if (left === "changed") assert.deepEqual(there, Buffer.concat([scene.evidence, Buffer.from("x")]), name);
+        if (left === "none") assert.equal(there, null, name);
+        const staging = await entries(scene.stagingRoot);
+        assert.equal(staging.filter((n) => n.startsWith("stage-")).length, 0, `${name}: no stage`);
+        assert.equal(staging.filter((n) => n.startsWith("operation-")).length, left === "changed" ? 1 : 0, `${name}: a marker only beside a file left for review`);
+        assert.deepEqual((await entries(path.dirname(scene.destination))).filter((n) => n !== path.basename(scene.destination)), [], `${name}: no partial copy`);
+      } finally {
+        undo();
+      }
+    });
+  }
 });

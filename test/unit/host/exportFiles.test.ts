@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { copyToNewFile } from "../../../src/custody/protection/filePublication.ts";
+import { withoutHardLinksIn } from "../../helpers/fsIntercept.ts";
 import {
   cleanFileName,
   createUnfinishedExport,
@@ -152,7 +154,8 @@ test("an export is published under its first free name only when whole, also on 
     const linked = await publishExport(await write("first"), "case.zip");
     assert.equal(linked, path.join(t.dir, "case (2).zip"));
 
-    // A name taken between the probe and the link moves on; a drive without links is renamed onto a free name.
+    // A name taken between the probe and the link moves on; a drive without links copies onto a name
+    // created exclusively, and a name taken between the probe and that create moves on too.
     const steps: PublicationSteps = {
       link: async (_from, to) => {
         if (to.endsWith("case (3).zip")) {
@@ -161,15 +164,34 @@ test("an export is published under its first free name only when whole, also on 
         }
         throw Object.assign(new Error("not supported"), { code: "EPERM" });
       },
-      rename: (from, to) => rename(from, to),
+      copyToNew: async (from, to) => {
+        if (to.endsWith("case (4).zip")) await writeFile(to, "raced again");
+        return copyToNewFile(from, to);
+      },
     };
-    const renamed = await publishExport(await write("second"), "case.zip", steps);
-    assert.equal(renamed, path.join(t.dir, "case (4).zip"));
-    assert.deepEqual((await readdir(t.dir)).sort(), ["case (2).zip", "case (3).zip", "case (4).zip", "case.zip"]);
-    assert.deepEqual(await Promise.all(["case.zip", "case (2).zip", "case (3).zip", "case (4).zip"].map((n) => readFile(path.join(t.dir, n), "utf8"))), [
-      "someone else's", "first", "raced", "second",
+    const copied = await publishExport(await write("second"), "case.zip", steps);
+    assert.equal(copied, path.join(t.dir, "case (5).zip"));
+    assert.deepEqual((await readdir(t.dir)).sort(), ["case (2).zip", "case (3).zip", "case (4).zip", "case (5).zip", "case.zip"], "the temporary file is gone");
+    assert.deepEqual(await Promise.all(["case.zip", "case (2).zip", "case (3).zip", "case (4).zip", "case (5).zip"].map((n) => readFile(path.join(t.dir, n), "utf8"))), [
+      "someone else's", "first", "raced", "raced again", "second",
     ]);
   } finally {
+    await t.cleanup();
+  }
+});
+
+// A FAT drive cannot be mounted on this machine (no vfat in its kernel): the folder refuses links with FAT's EPERM.
+test("an export written to a drive without hard links lands whole under its free name, beside what was there", async () => {
+  const t = await tempFolder();
+  const undo = withoutHardLinksIn(t.dir);
+  try {
+    await writeFile(path.join(t.dir, "report.txt"), "someone else's");
+    assert.equal(await writeNewExportFile(t.dir, "report.txt", new TextEncoder().encode("ours")), path.join(t.dir, "report (2).txt"));
+    assert.deepEqual((await readdir(t.dir)).sort(), ["report (2).txt", "report.txt"]);
+    assert.equal(await readFile(path.join(t.dir, "report (2).txt"), "utf8"), "ours");
+    assert.equal(await readFile(path.join(t.dir, "report.txt"), "utf8"), "someone else's");
+  } finally {
+    undo();
     await t.cleanup();
   }
 });

@@ -115,18 +115,25 @@ test("optional services that fail only warn", async () => {
     openReporting: async () => Promise.reject(new Error("x")),
     openCatalog: async () => Promise.reject(new Error("The catalog failed its integrity check.")),
     openTeamStore: async () => Promise.reject(new Error("The key file is missing.")),
-    reconcile: async () => ({ manualReviewMarkers: ["m1", "m2"] }),
+    reconcile: async () => ({ manualReviewMarkers: ["m1", "m2"], skippedUnsafeEntries: 3 }),
     removeUnfinishedExports: async () => Promise.reject(new Error("EACCES: permission denied, scandir '/exports'")),
   });
   await h.life.start();
   assert.deepEqual(h.logs, [
     "Local technical reporting is unavailable.",
     "2 interrupted recovery operation(s) require manual review.",
+    "Start-up clean-up left 3 unreadable entries in the private folders untouched.",
     "Unfinished exports of an earlier run could not be removed: EACCES: permission denied, scandir '/exports'",
     "Local catalog is unavailable: The catalog failed its integrity check.",
     "Local Team sync lab is unavailable: The key file is missing.",
   ]);
   assert.ok(h.steps.includes("window"));
+});
+
+test("one unreadable private entry left by the clean-up is named in the singular", async () => {
+  const h = harness({ reconcile: async () => ({ manualReviewMarkers: [], skippedUnsafeEntries: 1 }) });
+  await h.life.start();
+  assert.deepEqual(h.logs, ["Start-up clean-up left 1 unreadable entry in the private folders untouched."]);
 });
 
 test("a second fatal error during the first ends at once", () => {

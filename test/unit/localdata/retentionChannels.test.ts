@@ -219,8 +219,9 @@ test("a receipt changed after the listing fails the metadata row, which still sa
   const [, kept] = await h.seedCase();
   const preview = await h.inventory({ caseId: CASE });
   const changed = receipt(CASE, 999, kept.operationId);
+  // The receipt is read again, through its own handle, just before it is deleted.
   const undo = intercept({
-    name: "readFile",
+    name: "open",
     path: new RegExp(`${kept.operationId}\\.json$`, "i"),
     before: () => writeFile(h.recoveryHistory.recordPath(kept.operationId), JSON.stringify(changed, null, 2)),
   });

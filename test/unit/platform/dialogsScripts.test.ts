@@ -109,3 +109,9 @@ test("Windows message box data holds the resolved buttons", () => {
   const data = powerShellData(powerShellMessageCall({ title: "T", message: "M", buttons: ["Save and Close", "Close Without Saving", "Cancel"], defaultId: 0 }));
   assert.deepEqual(data, { title: "T", message: "M", detail: "", buttons: ["Save and Close", "Close Without Saving", "Cancel"], defaultId: 0, cancelId: 2, parent: "" });
 });
+
+test("a Windows save dialog asks before replacing a file unless the save never replaces one", () => {
+  assert.equal(powerShellData(powerShellSaveCall({ title: "Save Corvantis project" })).overwritePrompt, true);
+  assert.equal(powerShellData(powerShellSaveCall({ title: "Restore evidence as a new file", confirmOverwrite: false })).overwritePrompt, false);
+  assert.match(decodePowerShellScript(powerShellSaveCall({})), /\$d\.OverwritePrompt = \[bool\]\$data\.overwritePrompt/);
+});

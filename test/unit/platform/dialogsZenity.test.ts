@@ -45,6 +45,11 @@ const fileCases = [
       "--file-filter=All Files | *",
     ],
   },
+  {
+    name: "save that never replaces a file, so zenity does not ask to",
+    args: zenitySaveArgs({ title: "Restore evidence as a new file", defaultPath: "/e/hall.wav", confirmOverwrite: false }),
+    expected: ["--file-selection", "--save", "--title=Restore evidence as a new file", "--filename=/e/hall.wav"],
+  },
 ];
 
 for (const c of fileCases) {

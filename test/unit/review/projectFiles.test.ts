@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -315,6 +315,23 @@ test("an atomic write that fails leaves the old content and no temporary file", 
 });
 
 describe("the protected-file guard", () => {
+  test("a plain Save As over an unlocked protected project through a linked folder forgets its key, so the next save stays plain", async () => {
+    const real = path.join(folder, "guard-real");
+    const alias = path.join(folder, "guard-alias");
+    await mkdir(real);
+    await symlink(real, alias);
+    const { created } = await protectedFile("guard-real/case.protected.corvantis-review", projectText("sealed"));
+    const filePath = path.join(real, "case.protected.corvantis-review");
+    const h = await host([{ kind: "save", canceled: false, filePath: path.join(alias, "case.protected.corvantis-review") }]);
+    h.unlockedProjectKeys.set(filePath, { envelope: created.envelope, dataKey: Buffer.from(created.dataKey), plaintext: Buffer.from(projectText("sealed")) });
+    h.approvedPaths.add("project", filePath);
+
+    await h.call("corvantis:save-project-file-as", { fileName: "case", bytes: new TextEncoder().encode(projectText("plain")) });
+    assert.equal(h.unlockedProjectKeys.get(filePath), undefined, "the key of the file that is plain now is gone");
+    assert.deepEqual(await h.call("corvantis:save-project-file", { fileName: "case", bytes: new TextEncoder().encode(projectText("again")), filePath }), { filePath, encrypted: false });
+    assert.equal(await readFile(filePath, "utf8"), projectText("again"));
+  });
+
   test("a protected project replaced on disk and reopened is never saved over as plain text", async () => {
     const { filePath, created } = await protectedFile("replaced.protected.corvantis-review", projectText("kept"));
     const h = await host();

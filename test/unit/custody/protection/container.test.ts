@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { intercept, withoutHardLinksIn } from "../../../helpers/fsIntercept.ts";
 import { PendingFile } from "../../../../src/custody/protection/filePublication.ts";
 import {
   inspectProtectedEvidence,
@@ -275,6 +276,38 @@ test("a destination that appears before publication is kept and the temporary fi
     await pending.discard();
     assert.deepEqual(await readdir(dir), ["restored.wav"]);
     assert.equal(await readFile(destination, "utf8"), "someone else's");
+  });
+});
+
+// No FAT drive can be mounted on this machine (its kernel has no vfat): the folder refuses links with FAT's EPERM.
+test("on a drive without hard links a container is published by exclusive copy and never replaces a file that appears", async () => {
+  await withFolder(async (dir) => {
+    const drive = path.join(dir, "usb");
+    await mkdir(drive);
+    const undo = withoutHardLinksIn(drive);
+    try {
+      const { source, bytes, dataKey } = await protectedFixture(dir, 3 * CHUNK + 7);
+      const container = path.join(drive, "evidence.corvantis-evidence");
+      const result = await protectEvidenceFile(source, container, dataKey, { chunkSize: CHUNK });
+      assert.equal(result.filePath, container);
+      const restored = path.join(drive, "restored.wav");
+      await restoreProtectedEvidenceFile(container, restored, dataKey);
+      assert.deepEqual(await readFile(restored), bytes);
+      assert.deepEqual((await readdir(drive)).sort(), ["evidence.corvantis-evidence", "restored.wav"], "no temporary file stays");
+
+      // A file made under the container's name between the refused link and the exclusive create stays as it was.
+      const raced = path.join(drive, "raced.corvantis-evidence");
+      const undoRace = intercept({ name: "open", path: /raced\.corvantis-evidence$/, before: () => writeFile(raced, "someone else's") });
+      try {
+        await assert.rejects(protectEvidenceFile(source, raced, dataKey, { chunkSize: CHUNK }), failsWith(EXISTS));
+      } finally {
+        undoRace();
+      }
+      assert.equal(await readFile(raced, "utf8"), "someone else's");
+      assert.deepEqual((await readdir(drive)).filter((name) => name.includes(".tmp-")), []);
+    } finally {
+      undo();
+    }
   });
 });
 
