@@ -212,6 +212,7 @@ test("in a browser preview the open review is searched in memory and its trends 
 test("results merge memory first without repeats, cut long values, and a blank query asks nothing", async () => {
   const long = "x".repeat(281);
   const exact = "y".repeat(280);
+  const emoji = "\u{1F50A}".repeat(141);
   const page = await openDesktop();
   try {
     await fillReview(page, "Knock Hall");
@@ -222,13 +223,16 @@ test("results merge memory first without repeats, cut long values, and a blank q
       { investigationId, projectTitle: "Knock Hall", entityId: investigationId, kind: "investigation", label: "Location", value: "Knock Hall" },
       { investigationId: "c2", projectTitle: "Second", entityId: "l1", kind: "timeline", label: "Transcript", value: `knock ${long}` },
       { investigationId: "c3", projectTitle: "Third", entityId: "l2", kind: "timeline", label: "Transcript", value: exact },
+      { investigationId: "c4", projectTitle: "Fourth", entityId: "l3", kind: "timeline", label: "Transcript", value: emoji },
     ];
     await page.evaluate(`window.__impl.searchLocalCatalog = () => ${JSON.stringify(rows)}`);
     await search(page, "  knock  ");
     const shown = await results(page);
-    assert.deepEqual(shown.map((r) => r.title), ["Knock Hall", "Second", "Third"]);
+    assert.deepEqual(shown.map((r) => r.title), ["Knock Hall", "Second", "Third", "Fourth"]);
     assert.equal(shown[1].value, `knock ${long}`.slice(0, 277) + "…");
     assert.equal(shown[2].value, exact);
+    // 282 code units: the cut at 277 would split the 139th emoji, so 138 whole ones show.
+    assert.equal(shown[3].value, "\u{1F50A}".repeat(138) + "…");
     assert.deepEqual((await calls(page, "searchLocalCatalog")).map((c) => c.args), [["knock"]]);
 
     // More than 50 merged results: the first 50, memory first.

@@ -2,6 +2,7 @@
 // of memory and catalog results, the trend groups behind the privacy
 // threshold, and the questions and reports of its three maintenance actions.
 import type { CatalogSearchRow } from "./catalogShapes.ts";
+import { cutUnits } from "./textCut.ts";
 
 export const MEMORY_ONLY_NAME = "Open review (memory only)";
 export const PROTECTED_MEMORY_ONLY_NAME = "Open protected review (memory only)";
@@ -93,7 +94,7 @@ export function protectionControls(summary: ShownSummary | null | undefined): { 
 }
 
 export function shortenResultValue(value: string): string {
-  return value.length > SHOWN_VALUE_LIMIT ? `${value.slice(0, SHOWN_VALUE_CUT)}…` : value;
+  return value.length > SHOWN_VALUE_LIMIT ? `${cutUnits(value, SHOWN_VALUE_CUT)}…` : value;
 }
 
 function resultKey(result: ShownSearchResult): string {
