@@ -5,7 +5,7 @@
 // set-up installs the keyring.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isProtectedCatalog } from "../../src/localdata/host/localCatalogProtection.ts";
 import { getLocalCatalogDatabasePath, getLocalCatalogKeyPath } from "../../src/localdata/host/localCatalogAccess.ts";
@@ -102,8 +102,9 @@ test("index, search, trends and removal through the real window and keyring", { 
   await r.until(`document.getElementById("localCatalogStatus").textContent.startsWith("0 saved investigations")`);
   assert.equal(
     await r.text("localCatalogStatus"),
-    "0 saved investigations in the private local database. Its saved database is protected by this computer’s signed-in account. It has not been updated yet. The open review is also searchable in memory.",
+    "0 saved investigations in the private local database. It has not been updated yet. The open review is also searchable in memory.",
   );
+  assert.deepEqual(await readdir(host.home.userData).then((names) => names.filter((name) => name.startsWith("local-catalog-"))), [], "nothing stored before the first update");
 
   r.agree();
   await r.click("#rebuildLocalInsights");
