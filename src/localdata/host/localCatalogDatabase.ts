@@ -224,7 +224,8 @@ export class LocalCatalogDatabase {
     if (!Array.isArray(records) || records.length > MAX_PROJECTS) throw new Error("The local catalog rebuild request is too large.");
     return this.changes.run(async () => {
       const generation = this.generation;
-      if (!this.database) await this.chooseStorageWhileClosed();
+      // A catalog nothing was stored of yet chooses as a closed one does: its clear is the way to a plain one while sealing is unavailable.
+      if (!this.database || !this.imageStored) await this.chooseStorageWhileClosed();
       const Database = await sqliteEngine();
       const fresh = new Database(":memory:");
       try {
