@@ -4,33 +4,24 @@
 // keyring that seals, one with no collection to keep a key in (real
 // gnome-keyring that nobody set up) and no Secret Service at all; and the
 // keyring notice the window shows while that first write waits on the keyring.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
 import { SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
 import { emptyDocument } from "../../src/team_labs/host/teamLocalStore.ts";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
-import { missingKeyringTools, startKeyringDaemons, type KeyringDaemons } from "../helpers/keyringSession.ts";
-import { makeTempHome, type TempHome } from "../helpers/userData.ts";
+import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { useKeyringDaemons } from "../helpers/keyringSession.ts";
+import { makeTempHome } from "../helpers/userData.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 import { writeSavedProject } from "../unit/localdata/savedProjectFixture.ts";
 
 const KEYRING_NOTICE = "The system keyring may ask for a password now: Mirendel is making the key that protects the private local database with this computer’s signed-in account.";
 const NOTHING_STORED = "0 saved investigations in the private local database. It has not been updated yet.";
 
-let unset: KeyringDaemons;
-let unsetHome: TempHome;
-before(async () => {
-  assert.deepEqual(missingKeyringTools(), [], "the test set-up installs gnome-keyring, libsecret-tools and dbus");
-  unsetHome = await makeTempHome("cm-unset-keyring-");
-  unset = startKeyringDaemons(unsetHome.home, process.env, { unlock: false });
-});
-after(async () => {
-  unset?.stop();
-  await unsetHome?.cleanup();
-});
+// A real gnome-keyring with no login collection and no prompter it could show.
+const unset = useKeyringDaemons("cm-unset-keyring-", { unlock: false });
 
 /** The files of the two sealed stores in the user-data folder. */
 async function storeFiles(t: HostUnderTest): Promise<string[]> {
@@ -38,19 +29,9 @@ async function storeFiles(t: HostUnderTest): Promise<string[]> {
   return names.filter((name) => name.startsWith("local-catalog-") || name.startsWith("team-local-")).sort();
 }
 
-function pageOf(t: HostUnderTest) {
-  const page = <T>(expression: string) => t.evaluate<T>(expression);
-  return {
-    page,
-    text: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
-    click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
-    until: (expression: string) => waitFor(() => page<boolean>(expression).catch(() => false), 20_000, expression),
-  };
-}
-
 /** One standard project in Recent Projects, then the Database workspace; answers once its status sentence shows. */
-async function openDatabaseWithOneRecent(t: HostUnderTest): Promise<ReturnType<typeof pageOf>> {
-  const r = pageOf(t);
+async function openDatabaseWithOneRecent(t: HostUnderTest): Promise<ReturnType<typeof pageReaders>> {
+  const r = pageReaders(() => t);
   const project = await writeSavedProject(path.join(t.home.home, "mill.corvantis-review.json"), { caseNumber: "CN-MILL", notes: "a knock" });
   await r.page(`localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify([{ filePath: project, name: "mill", openedAt: "2026-03-05T10:00:00.000Z" }]))})`);
   await r.click("#showDatabaseWorkspace");
@@ -58,7 +39,7 @@ async function openDatabaseWithOneRecent(t: HostUnderTest): Promise<ReturnType<t
   return r;
 }
 
-async function update(t: HostUnderTest, r: ReturnType<typeof pageOf>, reported: string): Promise<void> {
+async function update(t: HostUnderTest, r: ReturnType<typeof pageReaders>, reported: string): Promise<void> {
   t.dialogs.answer({ kind: "message", response: 0 });
   await r.click("#rebuildLocalInsights");
   await r.until(`document.getElementById("fileStatus").textContent.startsWith(${JSON.stringify(reported)})`);
@@ -93,7 +74,7 @@ test("a keyring that seals: the notice while the first write waits on it, then t
   const host = await startHostUnderTest({ secretStore });
   t.after(() => host.stop());
   const r = await openDatabaseWithOneRecent(host);
-  assert.equal(await r.text("localCatalogStatus"), NOTHING_STORED);
+  assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
 
   host.dialogs.answer({ kind: "message", response: 0 });
   await r.click("#rebuildLocalInsights");
@@ -103,21 +84,21 @@ test("a keyring that seals: the notice while the first write waits on it, then t
   release();
   await r.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database updated")`);
   await r.until(`document.getElementById("localCatalogStatus").textContent.startsWith("1 saved investigation")`);
-  assert.match(await r.text("localCatalogStatus"), /^1 saved investigation in the private local database\. Its saved database is protected by this computer’s signed-in account\. Last updated /);
+  assert.match(await r.textOf("localCatalogStatus"), /^1 saved investigation in the private local database\. Its saved database is protected by this computer’s signed-in account\. Last updated /);
   assert.deepEqual(await storeFiles(host), ["local-catalog-v1.key", "local-catalog-v1.sqlite"]);
 });
 
 test("a keyring nobody set up answers look-ups but keeps no key: the update fails in one sentence and claims no protection", { timeout: 120_000 }, async (t) => {
-  const host = await startHostUnderTest({ secretStore: new SecretServiceStore({ env: unset.env }) });
+  const host = await startHostUnderTest({ secretStore: new SecretServiceStore({ env: unset.daemons().env }) });
   t.after(() => host.stop());
   const r = await openDatabaseWithOneRecent(host);
-  assert.equal(await r.text("localCatalogStatus"), NOTHING_STORED);
+  assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
   await update(host, r, "Local database could not be updated:");
   assert.equal(
-    await r.text("fileStatus"),
+    await r.textOf("fileStatus"),
     "Local database could not be updated: The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).",
   );
-  assert.equal(await r.text("localCatalogStatus"), NOTHING_STORED);
+  assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
   assert.deepEqual(await storeFiles(host), []);
 
   // The Team lab's first run fails the same way, and leaves nothing behind either.
@@ -134,9 +115,9 @@ test("without a Secret Service nothing claims protection: an empty catalog says 
   let host = await start();
   try {
     const r = await openDatabaseWithOneRecent(host);
-    assert.equal(await r.text("localCatalogStatus"), NOTHING_STORED);
+    assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
     await update(host, r, "Local database could not be updated:");
-    assert.equal(await r.text("fileStatus"), "Local database could not be updated: System account protection is unavailable.");
+    assert.equal(await r.textOf("fileStatus"), "Local database could not be updated: System account protection is unavailable.");
     assert.deepEqual(await storeFiles(host), []);
 
     // A plain catalog that an earlier run left (the repair stores one plainly while sealing is unavailable).
@@ -145,7 +126,7 @@ test("without a Secret Service nothing claims protection: an empty catalog says 
     await r.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database cleared")`);
     await update(host, r, "Private local database updated");
     await r.until(`document.getElementById("localCatalogStatus").textContent.startsWith("1 saved investigation")`);
-    assert.match(await r.text("localCatalogStatus"), /^1 saved investigation in the private local database\. Protection is unavailable on this computer’s account, so the database is stored without it\. Last updated /);
+    assert.match(await r.textOf("localCatalogStatus"), /^1 saved investigation in the private local database\. Protection is unavailable on this computer’s account, so the database is stored without it\. Last updated /);
     assert.deepEqual(await r.page(`[document.getElementById("protectLocalInsights").hidden, document.getElementById("protectLocalInsights").disabled]`), [false, true]);
   } finally {
     await host.stop();

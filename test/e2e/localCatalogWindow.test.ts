@@ -10,7 +10,7 @@ import path from "node:path";
 import { isProtectedCatalog } from "../../src/localdata/host/localCatalogProtection.ts";
 import { getLocalCatalogDatabasePath, getLocalCatalogKeyPath } from "../../src/localdata/host/localCatalogAccess.ts";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
 import { missingKeyringTools, startKeyringDaemons, type KeyringDaemons } from "../helpers/keyringSession.ts";
 import { makeTempHome, type TempHome } from "../helpers/userData.ts";
 import { waitFor } from "../helpers/xvfb.ts";
@@ -59,14 +59,10 @@ async function startHost(home?: TempHome): Promise<{ t: HostUnderTest; seen: See
 }
 
 function readers(t: HostUnderTest) {
-  const page = <T>(expression: string) => t.evaluate<T>(expression);
+  const base = pageReaders(() => t);
   return {
-    page,
-    text: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
-    click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
-    until: (expression: string) => waitFor(() => page<boolean>(expression).catch(() => false), 20_000, expression),
-    setField: (id: string, value: string) =>
-      page(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event("input", { bubbles: true })); })()`),
+    ...base,
+    text: base.textOf,
     /** The reviewer answers OK to the page's next confirmation. */
     agree: () => t.dialogs.answer({ kind: "message", response: 0 }),
   };

@@ -2,8 +2,11 @@
 // the real Secret Service. The script runs inside the session and prints its
 // findings as one line "RESULT <json>".
 import { spawnSync } from "node:child_process";
+import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeTempHome, type TempHome } from "./userData.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -82,4 +85,23 @@ export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = proc
     throw new Error(`gnome-keyring did not start on the test's bus: ${keyring.stderr}`);
   }
   return { env, stop };
+}
+
+/**
+ * Daemons of their own for the tests of one file, started before them and
+ * stopped after; `daemons()` answers them once started.
+ */
+export function useKeyringDaemons(prefix: string, options: { unlock?: boolean } = {}): { daemons(): KeyringDaemons } {
+  let daemons: KeyringDaemons | undefined;
+  let home: TempHome | undefined;
+  before(async () => {
+    assert.deepEqual(missingKeyringTools(), [], "the test set-up installs gnome-keyring, libsecret-tools and dbus");
+    home = await makeTempHome(prefix);
+    daemons = startKeyringDaemons(home.home, process.env, options);
+  });
+  after(async () => {
+    daemons?.stop();
+    await home?.cleanup();
+  });
+  return { daemons: () => daemons! };
 }
