@@ -25,6 +25,8 @@ const scriptedBridge =
 
 const previewSetup = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999"); })();`;
 
+const KEYRING_NOTICE = "The system keyring may ask for a password now: Mirendel is making the key that protects the private local database with this computer’s signed-in account.";
+
 let harness: ReviewHarness;
 before(async () => {
   harness = await startReviewHarness(harnessSource);
@@ -212,6 +214,7 @@ test("in a browser preview the open review is searched in memory and its trends 
 test("results merge memory first without repeats, cut long values, and a blank query asks nothing", async () => {
   const long = "x".repeat(281);
   const exact = "y".repeat(280);
+  const emoji = "\u{1F50A}".repeat(141);
   const page = await openDesktop();
   try {
     await fillReview(page, "Knock Hall");
@@ -222,13 +225,16 @@ test("results merge memory first without repeats, cut long values, and a blank q
       { investigationId, projectTitle: "Knock Hall", entityId: investigationId, kind: "investigation", label: "Location", value: "Knock Hall" },
       { investigationId: "c2", projectTitle: "Second", entityId: "l1", kind: "timeline", label: "Transcript", value: `knock ${long}` },
       { investigationId: "c3", projectTitle: "Third", entityId: "l2", kind: "timeline", label: "Transcript", value: exact },
+      { investigationId: "c4", projectTitle: "Fourth", entityId: "l3", kind: "timeline", label: "Transcript", value: emoji },
     ];
     await page.evaluate(`window.__impl.searchLocalCatalog = () => ${JSON.stringify(rows)}`);
     await search(page, "  knock  ");
     const shown = await results(page);
-    assert.deepEqual(shown.map((r) => r.title), ["Knock Hall", "Second", "Third"]);
+    assert.deepEqual(shown.map((r) => r.title), ["Knock Hall", "Second", "Third", "Fourth"]);
     assert.equal(shown[1].value, `knock ${long}`.slice(0, 277) + "…");
     assert.equal(shown[2].value, exact);
+    // 282 code units: the cut at 277 would split the 139th emoji, so 138 whole ones show.
+    assert.equal(shown[3].value, "\u{1F50A}".repeat(138) + "…");
     assert.deepEqual((await calls(page, "searchLocalCatalog")).map((c) => c.args), [["knock"]]);
 
     // More than 50 merged results: the first 50, memory first.
@@ -442,22 +448,90 @@ test("Protect shows only while the catalog needs migration, asks, and hides once
     await openDatabase(page);
     const protect = () => page.evaluate<[boolean, boolean, string]>(`(() => { const b = document.getElementById("protectLocalInsights"); return [b.hidden, b.disabled, b.textContent]; })()`);
     assert.deepEqual(await protect(), [false, true, "Protect Local Database"], "shown but unusable while sealing is unavailable");
-    assert.match(await text(page, "localCatalogStatus"), /^2 saved investigations in the private local database\. Protection is available but has not been applied to this existing database\./);
+    assert.match(await text(page, "localCatalogStatus"), /^2 saved investigations in the private local database\. Protection is unavailable on this computer’s account, so the database is stored without it\./);
     const sealable = summary(2, { atRestProtection: { enabled: false, available: true, provider: "none", migrationRequired: true } });
     const sealed = summary(2);
     await page.evaluate(`window.__impl.getLocalCatalogSummary = () => (${JSON.stringify(sealable)})`);
     await click(page, "[data-database-page=search]");
     await settle(page);
     assert.deepEqual(await protect(), [false, false, "Protect Local Database"]);
+    assert.match(await text(page, "localCatalogStatus"), /^2 saved investigations in the private local database\. Protection is available but has not been applied to this existing database\./);
     await page.evaluate(`window.__hold("protectLocalCatalog")`);
     await click(page, "#protectLocalInsights");
     await until(page, `window.__held.length === 1`);
+    assert.equal(await text(page, "localCatalogStatus"), KEYRING_NOTICE, "sealing makes the key: the keyring may ask");
     assert.equal((await page.evaluate<string[]>("window.__asked")).at(-1), "Protect the private local search database with this computer’s signed-in account?\n\nSearch data will be encrypted while Mirendel is closed. Saved projects, audio, video, exports, and Recent Projects are not changed. If the system-protected key becomes unavailable, this derived database can be cleared and rebuilt from saved projects.");
     assert.deepEqual(await protect(), [false, true, "Protecting..."]);
     await page.evaluate(`window.__impl.getLocalCatalogSummary = () => (${JSON.stringify(sealed)}); window.__held[0].resolve({ summary: ${JSON.stringify(sealed)}, protected: true })`);
     await until(page, `document.getElementById("fileStatus").textContent.startsWith("Private local database protected")`);
     assert.equal(await text(page, "fileStatus"), "Private local database protected by this computer’s signed-in account. Project and media files were unchanged.");
     assert.deepEqual((await protect()).slice(0, 1), [true]);
+  } finally {
+    await page.close();
+  }
+});
+
+test("the protection sentence follows the database on disk, and the keyring notice comes just before the first sealed write", async () => {
+  const at = (enabled: boolean, available: boolean, migrationRequired: boolean) =>
+    summary(1, { atRestProtection: { enabled, available, provider: enabled ? "windows_account" : "none", migrationRequired } });
+  const rows: Array<[string, Summary, string]> = [
+    ["sealed", at(true, true, false), " Its saved database is protected by this computer’s signed-in account."],
+    ["sealed, keyring gone since", at(true, false, false), " Its saved database is protected by this computer’s signed-in account."],
+    ["plain, sealing at hand", at(false, true, true), " Protection is available but has not been applied to this existing database."],
+    ["plain, no sealing", at(false, false, true), " Protection is unavailable on this computer’s account, so the database is stored without it."],
+    ["nothing stored yet", at(false, true, false), ""],
+    ["nothing stored yet, no sealing", at(false, false, false), ""],
+  ];
+  const page = await openDesktop();
+  try {
+    await openDatabase(page);
+    for (const [name, shown, sentence] of rows) {
+      const expected = `1 saved investigation in the private local database.${sentence} It has not been updated yet.`;
+      await page.evaluate(`window.__impl.getLocalCatalogSummary = () => (${JSON.stringify(shown)})`);
+      await click(page, "[data-database-page=search]");
+      await until(page, `document.getElementById("localCatalogStatus").textContent === ${JSON.stringify(expected)}`, name);
+    }
+
+    // Nothing stored yet: Update, Clear and Add say first that the keyring may ask, and a failure puts the sentence back.
+    const fresh = summary(0, { atRestProtection: { enabled: false, available: true, provider: "none", migrationRequired: false } });
+    const sentence = "0 saved investigations in the private local database. It has not been updated yet.";
+    await page.evaluate(`window.__impl.getLocalCatalogSummary = () => (${JSON.stringify(fresh)}); window.__impl.listManagedLocalCatalog = () => ({ entries: [], summary: ${JSON.stringify(fresh)} })`);
+    await page.evaluate(`window.__op("saveRecentProjects")([{ filePath: "/cases/a.corvantis-review.json", name: "a", openedAt: "2026-03-05T10:00:00.000Z" }])`);
+    await click(page, "[data-database-page=search]");
+    await until(page, `document.getElementById("localCatalogStatus").textContent === ${JSON.stringify(sentence)}`);
+    const unsealable = "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
+    for (const [button, method] of [["#rebuildLocalInsights", "rebuildLocalCatalog"], ["#clearLocalInsights", "clearLocalCatalog"]] as const) {
+      await page.evaluate(`window.__held.length = 0; window.__hold(${JSON.stringify(method)})`);
+      await click(page, button);
+      await until(page, `window.__held.length === 1`);
+      assert.equal(await text(page, "localCatalogStatus"), KEYRING_NOTICE, method);
+      await page.evaluate(`window.__held[0].reject(new Error(${JSON.stringify(unsealable)}))`);
+      await until(page, `document.getElementById("fileStatus").textContent.endsWith(${JSON.stringify(unsealable)})`);
+      assert.equal(await text(page, "localCatalogStatus"), sentence, `${method}: the sentence is back`);
+    }
+    assert.equal(await text(page, "fileStatus"), `Local database could not be cleared: ${unsealable}`);
+
+    await click(page, "[data-database-page=manage]");
+    await until(page, `document.getElementById("managedCatalogStatus").textContent.startsWith("0 derived")`);
+    const listed = await text(page, "managedCatalogStatus");
+    await page.evaluate(`window.__held.length = 0; window.__hold("addManagedLocalCatalogProjects")`);
+    await click(page, "#addManagedCatalogProjects");
+    await until(page, `window.__held.length === 1`);
+    assert.equal(await text(page, "managedCatalogStatus"), KEYRING_NOTICE);
+    await page.evaluate(`window.__held[0].resolve({ canceled: true })`);
+    await until(page, `document.getElementById("addManagedCatalogProjects").disabled === false`);
+    assert.equal(await text(page, "managedCatalogStatus"), listed, "a cancelled picker puts the list's sentence back");
+
+    // Once a sealed database is stored, writes say nothing of the keyring.
+    const stored = summary(1);
+    await page.evaluate(`window.__impl.getLocalCatalogSummary = () => (${JSON.stringify(stored)}); window.__impl.listManagedLocalCatalog = () => ({ entries: [], summary: ${JSON.stringify(stored)} })`);
+    await click(page, "[data-database-page=search]");
+    await until(page, `document.getElementById("localCatalogStatus").textContent.includes("Its saved database is protected")`);
+    await page.evaluate(`window.__held.length = 0; window.__hold("rebuildLocalCatalog")`);
+    await click(page, "#rebuildLocalInsights");
+    await until(page, `window.__held.length === 1`);
+    assert.match(await text(page, "localCatalogStatus"), /^1 saved investigation in the private local database\. Its saved database is protected/);
+    await page.evaluate(`window.__held[0].resolve({ summary: ${JSON.stringify(stored)}, indexed: 1, added: 0, updated: 1, protectedSkipped: 0, unavailable: 0 })`);
   } finally {
     await page.close();
   }

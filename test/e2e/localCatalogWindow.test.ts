@@ -5,12 +5,12 @@
 // set-up installs the keyring.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isProtectedCatalog } from "../../src/localdata/host/localCatalogProtection.ts";
 import { getLocalCatalogDatabasePath, getLocalCatalogKeyPath } from "../../src/localdata/host/localCatalogAccess.ts";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
-import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
+import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
 import { missingKeyringTools, startKeyringDaemons, type KeyringDaemons } from "../helpers/keyringSession.ts";
 import { makeTempHome, type TempHome } from "../helpers/userData.ts";
 import { waitFor } from "../helpers/xvfb.ts";
@@ -59,14 +59,10 @@ async function startHost(home?: TempHome): Promise<{ t: HostUnderTest; seen: See
 }
 
 function readers(t: HostUnderTest) {
-  const page = <T>(expression: string) => t.evaluate<T>(expression);
+  const base = pageReaders(() => t);
   return {
-    page,
-    text: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
-    click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
-    until: (expression: string) => waitFor(() => page<boolean>(expression).catch(() => false), 20_000, expression),
-    setField: (id: string, value: string) =>
-      page(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event("input", { bubbles: true })); })()`),
+    ...base,
+    text: base.textOf,
     /** The reviewer answers OK to the page's next confirmation. */
     agree: () => t.dialogs.answer({ kind: "message", response: 0 }),
   };
@@ -102,8 +98,9 @@ test("index, search, trends and removal through the real window and keyring", { 
   await r.until(`document.getElementById("localCatalogStatus").textContent.startsWith("0 saved investigations")`);
   assert.equal(
     await r.text("localCatalogStatus"),
-    "0 saved investigations in the private local database. Its saved database is protected by this computer’s signed-in account. It has not been updated yet. The open review is also searchable in memory.",
+    "0 saved investigations in the private local database. It has not been updated yet. The open review is also searchable in memory.",
   );
+  assert.deepEqual(await readdir(host.home.userData).then((names) => names.filter((name) => name.startsWith("local-catalog-"))), [], "nothing stored before the first update");
 
   r.agree();
   await r.click("#rebuildLocalInsights");

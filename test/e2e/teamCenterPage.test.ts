@@ -78,6 +78,8 @@ function scriptedTeamHost(full: TeamLocalDocument): string {
 
 const hostless = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "9999"); })();`;
 
+const KEYRING_NOTICE = "The system keyring may ask for a password now: Mirendel is making the key that protects the Team lab’s saved results with this computer’s signed-in account.";
+
 let harness: ReviewHarness;
 let full: TeamLocalDocument;
 before(async () => {
@@ -276,7 +278,8 @@ test("runs draw their listed blocks, show their running note with the buttons di
     assert.deepEqual(await note(page, "teamSyncLabStatus"), {
       className: "team-boundary-note is-attention",
       title: "Running invented reconnect",
-      summary: "Mirendel is exercising two local in-memory devices. No network request is possible.",
+      // Nothing stored yet: this write makes the store's key.
+      summary: `Mirendel is exercising two local in-memory devices. No network request is possible. ${KEYRING_NOTICE}`,
     });
     const disabled = () => page.evaluate<boolean[]>(`["runTeamOperationalSyncLab", "runTeamSyncLab", "resetTeamSyncLab"].map((id) => document.getElementById(id).disabled)`);
     assert.deepEqual(await disabled(), [true, true, true]);
@@ -309,6 +312,39 @@ test("runs draw their listed blocks, show their running note with the buttons di
       "aes-256-gcm · 2 trusted devices received the rotated key",
     ]);
     assert.equal((await rows(page, "teamOperationalTrace")).length, 11);
+  } finally {
+    await page.close();
+  }
+});
+
+test("until the host holds a stored result, a run's note and the reset's say the keyring may ask for a password, and why", async () => {
+  const page = await openTeam();
+  try {
+    await showPage(page, "sync");
+    await page.evaluate(`window.__hold("resetTeamSyncLab")`);
+    await click(page, "#resetTeamSyncLab");
+    assert.deepEqual(await note(page, "teamSyncLabStatus"), { className: "team-boundary-note is-attention", title: "The system keyring may ask for a password", summary: KEYRING_NOTICE });
+    await page.evaluate(`window.__release("resetTeamSyncLab", "The Team lab's key file is damaged; Reset Invented Simulation sets it aside and starts the lab again with a new key.")`);
+    await settle(page);
+    assert.deepEqual((await note(page, "teamSyncLabStatus")).summary, "The Team lab's key file is damaged; Reset Invented Simulation sets it aside and starts the lab again with a new key.");
+
+    await click(page, "#runTeamSyncLab");
+    assert.equal((await note(page, "teamSyncLabStatus")).title, "Invented reconnect completed locally");
+    // The answer holds a result: the next run's note is the plain one.
+    await page.evaluate(`window.__hold("runTeamOperationalSyncLab")`);
+    await click(page, "#runTeamOperationalSyncLab");
+    assert.equal((await note(page, "teamOperationalSyncStatus")).summary.includes("keyring"), false);
+    await page.evaluate(`window.__release("runTeamOperationalSyncLab")`);
+    await settle(page);
+
+    // After a reset the host answers an empty document again, and the note says so again.
+    await click(page, "#resetTeamSyncLab");
+    await page.evaluate(`window.__release("resetTeamSyncLab")`);
+    await settle(page);
+    await page.evaluate(`window.__hold("runTeamSyncLab")`);
+    await click(page, "#runTeamSyncLab");
+    assert.equal((await note(page, "teamSyncLabStatus")).summary.endsWith(KEYRING_NOTICE), true);
+    await page.evaluate(`window.__release("runTeamSyncLab")`);
   } finally {
     await page.close();
   }

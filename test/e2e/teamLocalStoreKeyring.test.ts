@@ -4,7 +4,7 @@
 // the same user data. These tests never skip: the test set-up installs the keyring.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { isProtectedCatalog } from "../../src/localdata/host/localCatalogProtection.ts";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
 import { emptyDocument } from "../../src/team_labs/host/teamLocalStore.ts";
@@ -12,7 +12,6 @@ import { getTeamLocalKeyPath, getTeamLocalStorePath } from "../../src/team_labs/
 import { startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
 import { missingKeyringTools, startKeyringDaemons, type KeyringDaemons } from "../helpers/keyringSession.ts";
 import { makeTempHome, type TempHome } from "../helpers/userData.ts";
-import { waitFor } from "../helpers/xvfb.ts";
 
 let keyring: KeyringDaemons;
 let keyringHome: TempHome;
@@ -47,13 +46,13 @@ test("first start, the seven channels from the window, overlapping runs and a re
 
   let host = await start();
   try {
-    // Start-up alone writes the empty document and its key file.
-    await waitFor(async () => (await teamFiles()).length === 2, 30_000, "the Team store's first files");
-    assert.deepEqual(await teamFiles(), ["team-local-v1.dat", "team-local-v1.key"]);
-    assert.equal(isProtectedCatalog(await readFile(storePath)), true);
+    // Start-up opens the store but writes nothing: the first run makes the key file and the document.
     assert.deepEqual((await bridge(host, "getTeamSyncLab")).value, emptyDocument());
+    assert.deepEqual(await teamFiles(), []);
 
     const sync = await bridge(host, "runTeamSyncLab");
+    assert.deepEqual(await teamFiles(), ["team-local-v1.dat", "team-local-v1.key"]);
+    assert.equal(isProtectedCatalog(await readFile(storePath)), true);
     assert.deepEqual([filled(sync.value!), sync.value!.savedAt], [["simulation"], sync.value!.simulation.completedAt]);
     const operational = await bridge(host, "runTeamOperationalSyncLab");
     assert.deepEqual(filled(operational.value!), ["simulation", "operationalSimulation"]);
@@ -88,6 +87,21 @@ test("first start, the seven channels from the window, overlapping runs and a re
     assert.equal(files.length, 3, files.join(", "));
     assert.match(files[1], /^team-local-v1\.dat\.unreadable-\d{8}T\d{6}Z$/);
     assert.deepEqual((await bridge(host, "getTeamSyncLab")).value, emptyDocument());
+
+    // A damaged key file: one sentence that says so, until the reset sets it and the document aside.
+    await bridge(host, "runTeamSyncLab");
+    await host.stop();
+    await writeFile(keyPath, "{garbage");
+    host = await start();
+    const damaged = "The Team lab's key file is damaged; Reset Invented Simulation sets it aside and starts the lab again with a new key.";
+    assert.deepEqual(await bridge(host, "getTeamSyncLab"), { error: damaged });
+    assert.deepEqual(await bridge(host, "runTeamOperationsLab"), { error: damaged });
+    assert.deepEqual((await bridge(host, "resetTeamSyncLab")).value, emptyDocument());
+    const afterReset = await teamFiles();
+    assert.equal(afterReset.filter((name) => /^team-local-v1\.key\.unreadable-\d{8}T\d{6}Z$/.test(name)).length, 1, afterReset.join(", "));
+    assert.equal(afterReset.filter((name) => /^team-local-v1\.dat\.unreadable-/.test(name)).length, 2, afterReset.join(", "));
+    assert.notEqual(await readFile(keyPath, "utf8"), "{garbage");
+    assert.deepEqual(filled((await bridge(host, "runTeamSyncLab")).value!), ["simulation"], "the new key works");
   } finally {
     await host.stop();
   }

@@ -134,6 +134,10 @@ export function pageReaders(host: () => HostUnderTest) {
     status: () => page<string>(`document.getElementById("fileStatus").textContent`),
     textOf: (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).textContent.trim()`),
     click: (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`),
+    /** Waits up to 20 s until the page expression holds. */
+    until: (expression: string) => waitFor(() => page<boolean>(expression).catch(() => false), 20_000, expression),
+    setField: (id: string, value: string) =>
+      page(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event("input", { bubbles: true })); })()`),
   };
 }
 
@@ -175,3 +179,4 @@ export function hostWithRealDialogs(onStarted?: (t: HostUnderTest) => void): Rea
     xdotool: (...args) => spawnSync("xdotool", args, { env: display.env, encoding: "utf8" }).stdout ?? "",
   };
 }
+

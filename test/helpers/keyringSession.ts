@@ -2,8 +2,11 @@
 // the real Secret Service. The script runs inside the session and prints its
 // findings as one line "RESULT <json>".
 import { spawnSync } from "node:child_process";
+import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeTempHome, type TempHome } from "./userData.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -51,10 +54,15 @@ export interface KeyringDaemons {
 
 /**
  * A session bus and an unlocked gnome-keyring of their own, for code that
- * runs in the test's own process (a whole host with its window, say).
+ * runs in the test's own process (a whole host with its window, say). With
+ * `unlock` false the keyring runs with no login collection and no prompter
+ * it can show: it answers look-ups but cannot keep a new item, as on a
+ * desktop where nobody ever set a keyring up.
  */
-export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = process.env): KeyringDaemons {
+export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = process.env, options: { unlock?: boolean } = {}): KeyringDaemons {
   const env = keyringSessionEnv(home, base);
+  // The bus starts the keyring's prompter with its own environment: with no display it can show none.
+  if (options.unlock === false) delete env.DISPLAY;
   const bus = spawnSync("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], { env, encoding: "utf8" });
   const [address, pidText] = (bus.stdout ?? "").trim().split("\n");
   const busPid = Number(pidText);
@@ -68,10 +76,32 @@ export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = proc
       // already gone
     }
   };
-  const keyring = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", env, encoding: "utf8" });
+  const keyring =
+    options.unlock === false
+      ? spawnSync("gnome-keyring-daemon", ["--start", "--components=secrets"], { env, encoding: "utf8" })
+      : spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], { input: "pw", env, encoding: "utf8" });
   if (keyring.status !== 0) {
     stop();
     throw new Error(`gnome-keyring did not start on the test's bus: ${keyring.stderr}`);
   }
   return { env, stop };
+}
+
+/**
+ * Daemons of their own for the tests of one file, started before them and
+ * stopped after; `daemons()` answers them once started.
+ */
+export function useKeyringDaemons(prefix: string, options: { unlock?: boolean } = {}): { daemons(): KeyringDaemons } {
+  let daemons: KeyringDaemons | undefined;
+  let home: TempHome | undefined;
+  before(async () => {
+    assert.deepEqual(missingKeyringTools(), [], "the test set-up installs gnome-keyring, libsecret-tools and dbus");
+    home = await makeTempHome(prefix);
+    daemons = startKeyringDaemons(home.home, process.env, options);
+  });
+  after(async () => {
+    daemons?.stop();
+    await home?.cleanup();
+  });
+  return { daemons: () => daemons! };
 }

@@ -2,6 +2,8 @@
 // of memory and catalog results, the trend groups behind the privacy
 // threshold, and the questions and reports of its three maintenance actions.
 import type { CatalogSearchRow } from "./catalogShapes.ts";
+import { keyringNotice } from "./keyringNotice.ts";
+import { cutUnits } from "./textCut.ts";
 
 export const MEMORY_ONLY_NAME = "Open review (memory only)";
 export const PROTECTED_MEMORY_ONLY_NAME = "Open protected review (memory only)";
@@ -71,12 +73,24 @@ export function localeDateTime(iso: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
 }
 
-/** The sentence under the search field. */
+export const CATALOG_PROTECTION_TEXTS = Object.freeze({
+  protected: " Its saved database is protected by this computer’s signed-in account.",
+  notApplied: " Protection is available but has not been applied to this existing database.",
+  unavailable: " Protection is unavailable on this computer’s account, so the database is stored without it.",
+});
+
+export const CATALOG_KEYRING_NOTICE = keyringNotice("the private local database");
+
+/**
+ * The sentence under the search field. Its protection sentence speaks of the
+ * database on disk as it is: sealed, plain with sealing at hand, or plain
+ * without; a catalog that nothing has been stored of yet claims none.
+ */
 export function formatCatalogStatus(summary: ShownSummary, detail = "", dateTime: (iso: string) => string = localeDateTime): string {
   let text = `${counted(summary.totals?.investigations ?? 0, "saved investigation", "saved investigations")} in the private local database.`;
   const protection = summary.atRestProtection;
-  if (protection?.enabled) text += " Its saved database is protected by this computer’s signed-in account.";
-  else if (protection?.migrationRequired) text += " Protection is available but has not been applied to this existing database.";
+  if (protection?.enabled) text += CATALOG_PROTECTION_TEXTS.protected;
+  else if (protection?.migrationRequired) text += protection.available ? CATALOG_PROTECTION_TEXTS.notApplied : CATALOG_PROTECTION_TEXTS.unavailable;
   text += summary.lastRebuiltAt ? ` Last updated ${dateTime(summary.lastRebuiltAt)}.` : " It has not been updated yet.";
   return text + detail;
 }
@@ -86,6 +100,15 @@ export function unreadableCatalogStatus(message: string): string {
   return `The private local database could not be read: ${message.replace(/\.+$/, "")}. Repair replaces only this derived search database; projects and recordings remain unchanged.`;
 }
 
+/**
+ * Whether the next change is the first one stored sealed: nothing of the
+ * catalog is on disk yet (neither sealed nor plain), so that change makes its key.
+ */
+export function isFirstSealedWrite(summary: ShownSummary | null | undefined): boolean {
+  const protection = summary?.atRestProtection;
+  return protection !== undefined && protection.enabled !== true && protection.migrationRequired !== true;
+}
+
 /** "Protect Local Database" shows only while the catalog needs migration, and works only while sealing is available. */
 export function protectionControls(summary: ShownSummary | null | undefined): { visible: boolean; enabled: boolean } {
   const protection = summary?.atRestProtection;
@@ -93,7 +116,7 @@ export function protectionControls(summary: ShownSummary | null | undefined): { 
 }
 
 export function shortenResultValue(value: string): string {
-  return value.length > SHOWN_VALUE_LIMIT ? `${value.slice(0, SHOWN_VALUE_CUT)}…` : value;
+  return value.length > SHOWN_VALUE_LIMIT ? `${cutUnits(value, SHOWN_VALUE_CUT)}…` : value;
 }
 
 function resultKey(result: ShownSearchResult): string {

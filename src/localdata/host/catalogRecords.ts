@@ -6,6 +6,7 @@ import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { CorvantisLocalInsights, foldCase, projectDecisions, type ReviewDecision } from "../common/localInsights.ts";
 import type { CatalogListEntry, CatalogSearchRow } from "../common/catalogShapes.ts";
+import { cutUnits } from "../common/textCut.ts";
 
 export type CatalogDatabaseHandle = BetterSqlite3.Database;
 
@@ -23,11 +24,7 @@ export { SUPPORTED_DECISIONS } from "../common/localInsights.ts";
  */
 export function catalogText(value: unknown, maximum: number = MAX_CONTENT_CHARS): string {
   if (typeof value !== "string") return "";
-  const text = value.replaceAll("\u0000", "").trim();
-  if (text.length <= maximum) return text;
-  const code = text.charCodeAt(maximum - 1);
-  const splitsPair = code >= 0xd800 && code <= 0xdbff;
-  return text.slice(0, splitsPair ? maximum - 1 : maximum);
+  return cutUnits(value.replaceAll("\u0000", "").trim(), maximum);
 }
 
 /** SHA-256 of the resolved path, lower-cased on every platform: the only trace of a source path. */

@@ -10,6 +10,7 @@ import { DeviceBoundCatalogProtection } from "./localCatalogProtection.ts";
 
 export const LOCAL_CATALOG_FILE = "local-catalog-v1.sqlite";
 export const LOCAL_CATALOG_KEY_FILE = "local-catalog-v1.key";
+export const DAMAGED_CATALOG_KEY_FILE = "The private local database's key file is damaged.";
 
 export function getLocalCatalogDatabasePath(userData: string): string {
   return path.join(userData, LOCAL_CATALOG_FILE);
@@ -40,6 +41,7 @@ export class LocalCatalogAccess {
       secretStore,
       keyPath: getLocalCatalogKeyPath(userData),
       provider: getSecureStorageProvider(platform),
+      damagedKeyMessage: DAMAGED_CATALOG_KEY_FILE,
     });
     this.localCatalogDatabase = new LocalCatalogDatabase(getLocalCatalogDatabasePath(userData), { protection });
     return this.localCatalogDatabase;

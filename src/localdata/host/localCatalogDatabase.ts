@@ -113,6 +113,9 @@ export class LocalCatalogDatabase {
   readonly protection: CatalogProtection | null;
   /** Whether the image is, or is to be, stored sealed. */
   storageProtected: boolean;
+  // Whether an image lies on disk: read at opening or published since. Until
+  // then nothing of the catalog is stored, and nothing claims to be protected.
+  private imageStored = false;
   private readonly files: CatalogFileSteps;
   // Changes run one at a time, each from the image its predecessor published.
   private readonly changes = new OneAtATime();
@@ -154,15 +157,17 @@ export class LocalCatalogDatabase {
     }
     if (bytes && bytes.length === 0) bytes = null;
     let storageProtected = this.storageProtected;
+    const stored = bytes !== null;
     if (bytes && this.protection?.isProtected(bytes)) {
       bytes = await this.protection.decode(bytes);
       storageProtected = true;
     } else if (bytes) {
       storageProtected = false;
-    } else if (this.protection) {
-      // Never create an unprotected catalog while a protection is configured.
-      if (!(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
-      storageProtected = true;
+    } else {
+      // A missing catalog reads as empty and is not written yet: the first
+      // change seals it (which fails while the secret store cannot seal), so
+      // the keyring is not asked, nor a key made, before the user changes it.
+      storageProtected = this.protection !== null;
     }
     const fresh = bytes === null;
     const database = fresh ? new Database(":memory:") : new Database(bytes!);
@@ -178,8 +183,8 @@ export class LocalCatalogDatabase {
       throw error;
     }
     this.storageProtected = storageProtected;
+    this.imageStored = stored;
     this.database = database;
-    if (fresh) await this.persistCurrent();
   }
 
   /** Settles the image files that an interrupted publish left behind. */
@@ -219,7 +224,8 @@ export class LocalCatalogDatabase {
     if (!Array.isArray(records) || records.length > MAX_PROJECTS) throw new Error("The local catalog rebuild request is too large.");
     return this.changes.run(async () => {
       const generation = this.generation;
-      if (!this.database) await this.chooseStorageWhileClosed();
+      // A catalog nothing was stored of yet chooses as a closed one does: its clear is the way to a plain one while sealing is unavailable.
+      if (!this.database || !this.imageStored) await this.chooseStorageWhileClosed();
       const Database = await sqliteEngine();
       const fresh = new Database(":memory:");
       try {
@@ -431,11 +437,13 @@ export class LocalCatalogDatabase {
       lastRebuiltAt: typeof lastRebuiltAt === "string" ? lastRebuiltAt : "",
     };
     const protection = this.protection;
+    // Each flag speaks of the image on disk: with none yet nothing is protected and nothing needs migrating.
+    const enabled = this.storageProtected && this.imageStored;
     const atRest: AtRestProtection = {
-      enabled: this.storageProtected,
+      enabled,
       available: protection !== null && (await protection.isAvailable()),
-      provider: this.storageProtected ? (protection?.provider ?? "os_account") : "none",
-      migrationRequired: protection !== null && !this.storageProtected,
+      provider: enabled ? (protection?.provider ?? "os_account") : "none",
+      migrationRequired: protection !== null && this.imageStored && !this.storageProtected,
     };
     return catalogSummary(counts, atRest);
   }
@@ -479,11 +487,12 @@ export class LocalCatalogDatabase {
   private async publishDatabase(database: CatalogDatabaseHandle): Promise<void> {
     const image = database.serialize();
     try {
-      const stored = await this.encodeForStorage(image);
+      const sealedOrPlain = await this.encodeForStorage(image);
       try {
-        await this.publish(stored);
+        await this.publish(sealedOrPlain);
+        this.imageStored = true;
       } finally {
-        stored.fill(0);
+        sealedOrPlain.fill(0);
       }
     } finally {
       image.fill(0);

@@ -26,6 +26,14 @@ const CIPHERTEXT_AT = TAG_AT + TAG_BYTES;
 export const ENVELOPE_OVERHEAD_BYTES = CIPHERTEXT_AT;
 
 const UNAVAILABLE = "System account protection is unavailable.";
+/** The machine code beside the sentence of a key file that is not JSON or not of the key file's shape. */
+export const KEY_FILE_DAMAGED = "key_file_damaged";
+const DEFAULT_DAMAGED_KEY_MESSAGE = "The protected store's key file is damaged.";
+
+/** Whether a failure says the key file itself is damaged (and not the secret store or the disk). */
+export function isKeyFileDamaged(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === KEY_FILE_DAMAGED;
+}
 
 /** The secret store's label on a platform (the running one by default). */
 export function defaultProvider(platform: string = process.platform): ProtectionProvider {
@@ -41,6 +49,8 @@ export interface DeviceBoundProtectionOptions {
   secretStore: SecretStore;
   keyPath: string;
   provider?: string;
+  /** The sentence for a key file that is not JSON or not of its shape; it names the store the key belongs to. */
+  damagedKeyMessage?: string;
 }
 
 /** The key file's document, compact JSON in this key order. */
@@ -72,6 +82,7 @@ export class DeviceBoundCatalogProtection {
   private readonly secretStore: SecretStore;
   readonly keyPath: string;
   readonly provider: ProtectionProvider;
+  private readonly damagedKeyMessage: string;
   // Two first key creations of one object would otherwise seal under different keys.
   private readonly keyCreation = new OneAtATime();
 
@@ -87,6 +98,7 @@ export class DeviceBoundCatalogProtection {
     this.keyPath = options.keyPath;
     const provider = options.provider ?? defaultProvider();
     this.provider = isSupportedProvider(provider) ? provider : "os_account";
+    this.damagedKeyMessage = options.damagedKeyMessage ?? DEFAULT_DAMAGED_KEY_MESSAGE;
   }
 
   /** Whether the secret store can seal now; asked anew every time. */
@@ -112,8 +124,14 @@ export class DeviceBoundCatalogProtection {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;
     }
-    const document: unknown = JSON.parse(text);
-    if (!isKeyFileDocument(document)) throw new Error("The protected local database key is invalid.");
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      document = null;
+    }
+    // The parser's own words would name neither the file nor the store.
+    if (!isKeyFileDocument(document)) throw Object.assign(new Error(this.damagedKeyMessage), { code: KEY_FILE_DAMAGED });
     const keyText = await this.secretStore.open(Buffer.from(document.protectedKey, "base64"));
     const key = Buffer.from(keyText, "base64");
     if (key.length !== KEY_BYTES) {

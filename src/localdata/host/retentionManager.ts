@@ -36,6 +36,7 @@ export const RETENTION_REASONS = Object.freeze({
   mediaApproved: "Opened, imported, or created by Mirendel during this app session.",
   notVerified: "Corvantis did not verify this path during the current app session.",
   unusablePath: "Path is missing or is not absolute.",
+  unmeasured: (systemMessage: string) => `This item could not be measured (${systemMessage}).`,
   temporary: "App-managed temporary copies; original evidence is stored elsewhere.",
   browserDrafts: "Stored by the Mirendel interface on this computer.",
 });
@@ -190,6 +191,20 @@ function measuredItem(
   };
 }
 
+// It is there, but its size is unknown.
+const UNMEASURED: PathMeasurement = Object.freeze({ exists: true, bytes: 0, files: 0, modifiedAt: null, truncated: false });
+
+/** The system's own words, without the path that the item already shows. */
+function unmeasuredReason(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException;
+  let message = error instanceof Error ? error.message : String(error);
+  if (typeof failure?.path === "string" && typeof failure.syscall === "string") {
+    const tail = `, ${failure.syscall} '${failure.path}'`;
+    if (message.endsWith(tail)) message = message.slice(0, -tail.length);
+  }
+  return RETENTION_REASONS.unmeasured(message.replace(/[.\s]+$/, ""));
+}
+
 function unavailableItem(id: string, candidate: RetentionCandidate): RetentionItem {
   return {
     id,
@@ -240,7 +255,13 @@ interface Approval {
 
 async function inventoryFile(id: string, candidate: RetentionCandidate, approval: Approval, fs?: WalkFileSystem): Promise<RetentionItem> {
   if (candidate.filePath === "" || !isAbsoluteOn(candidate.filePath, approval.platform)) return unavailableItem(id, candidate);
-  const measured = await measurePath(candidate.filePath, { count: 0 }, fs);
+  let measured: PathMeasurement;
+  try {
+    measured = await measurePath(candidate.filePath, { count: 0 }, fs);
+  } catch (error) {
+    // One path the system cannot look at (a link loop, an over-long name) must not cost the whole preview.
+    return measuredItem(id, candidate.category, candidate.label, candidate.filePath, UNMEASURED, false, unmeasuredReason(error), "not_available");
+  }
   const key = normalizePath(candidate.filePath, approval.platform);
   const isProject = candidate.category === "project";
   const isMedia = MEDIA_CATEGORIES.includes(candidate.category);

@@ -17,7 +17,7 @@ import {
   type AddProjectsReply,
   type ManagedCatalogEntry,
 } from "../common/manageDatabaseModel.ts";
-import { localeDateTime, type ShownSummary } from "../common/searchTrendsModel.ts";
+import { CATALOG_KEYRING_NOTICE, isFirstSealedWrite, localeDateTime, type ShownSummary } from "../common/searchTrendsModel.ts";
 import { escapeHtml } from "../../shell/common/formatting.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements, setControlHidden } from "../../shell/page/elements.ts";
@@ -122,14 +122,26 @@ export async function addManagedCatalogProjects(): Promise<void> {
     button.disabled = true;
     button.textContent = MANAGE_TEXTS.waiting;
   }
+  // The catalog's first sealed write makes its key: say first that the keyring may ask for a password.
+  const status = part("managedCatalogStatus");
+  const before = status?.textContent ?? "";
+  const noted = isFirstSealedWrite(databaseState.localCatalogSummary);
+  if (noted) setStatus(CATALOG_KEYRING_NOTICE);
+  const putBack = () => {
+    if (noted && status?.textContent === CATALOG_KEYRING_NOTICE) setStatus(before);
+  };
   try {
     const reply = await add(undefined);
-    if (!reply || reply.canceled) return;
+    if (!reply || reply.canceled) {
+      putBack();
+      return;
+    }
     const report = addReport(reply);
     reportStatus(report.message, report.type);
     await refreshManagedLocalCatalog();
     await refreshLocalInsights();
   } catch (error) {
+    putBack();
     reportStatus(MANAGE_TEXTS.addFailed(messageOf(error)), "error");
   } finally {
     if (button) {

@@ -5,9 +5,11 @@
 import type { LocalInsights } from "../common/localInsights.ts";
 import {
   CATALOG_BUTTONS,
+  CATALOG_KEYRING_NOTICE,
   CATALOG_QUESTIONS,
   CATALOG_REPORTS,
   formatCatalogStatus,
+  isFirstSealedWrite,
   MEMORY_DETAIL,
   MEMORY_ONLY_NAME,
   mergeLocalSearchResults,
@@ -96,6 +98,26 @@ function writeCatalogStatus(detail: string): void {
   setCatalogStatus(formatCatalogStatus(databaseState.localCatalogSummary, detail));
 }
 
+function memoryDetail(): string {
+  return databaseState.localInsightsCatalog.length > 0 ? MEMORY_DETAIL : "";
+}
+
+/**
+ * Just before a change that is the catalog's first sealed write (or, for
+ * Protect, its first sealed image), the status line says that the keyring may
+ * ask for a password and why. Answers whether it did, so a failure can put
+ * the status sentence back.
+ */
+function noteKeyringBeforeSealing(always = false): boolean {
+  if (!always && !isFirstSealedWrite(databaseState.localCatalogSummary)) return false;
+  setCatalogStatus(CATALOG_KEYRING_NOTICE);
+  return true;
+}
+
+function restoreCatalogStatus(noted: boolean): void {
+  if (noted && !databaseState.localCatalogUnavailable) writeCatalogStatus(memoryDetail());
+}
+
 /** Rebuilds the memory-only entry, reads the catalog's summary, then searches and draws the trends. */
 export async function refreshLocalInsights(): Promise<void> {
   const model = insightsModel();
@@ -113,7 +135,7 @@ export async function refreshLocalInsights(): Promise<void> {
     databaseState.localCatalogSummary = model.trendSummary(databaseState.localInsightsCatalog);
     updateLocalCatalogProtectionControls(databaseState.localCatalogSummary);
   }
-  if (!databaseState.localCatalogUnavailable) writeCatalogStatus(databaseState.localInsightsCatalog.length > 0 ? MEMORY_DETAIL : "");
+  if (!databaseState.localCatalogUnavailable) writeCatalogStatus(memoryDetail());
   await renderLocalSearchResults();
   renderLocalTrends();
 }
@@ -211,6 +233,7 @@ export async function rebuildLocalInsightsDatabase(confirm: AskQuestion = askInP
     button.textContent = CATALOG_BUTTONS.updating;
   }
   if (clear) clear.disabled = true;
+  const noted = noteKeyringBeforeSealing();
   try {
     const reply = (await rebuild(paths)) ?? {};
     acceptCatalogSummary(reply.summary);
@@ -219,6 +242,7 @@ export async function rebuildLocalInsightsDatabase(confirm: AskQuestion = askInP
     reportStatus(report.message, report.type);
     await refreshLocalInsights();
   } catch (error) {
+    restoreCatalogStatus(noted);
     reportStatus(CATALOG_REPORTS.updateFailed(messageOf(error)), "error");
   } finally {
     if (button) {
@@ -235,6 +259,7 @@ export async function clearLocalInsightsDatabase(confirm: AskQuestion = askInPag
   if (!clear) return;
   const repairing = databaseState.localCatalogUnavailable;
   if (!(await confirm(repairing ? CATALOG_QUESTIONS.repair : CATALOG_QUESTIONS.clear))) return;
+  const noted = !repairing && noteKeyringBeforeSealing();
   try {
     const reply = await clear(undefined);
     acceptCatalogSummary(reply?.summary);
@@ -243,6 +268,7 @@ export async function clearLocalInsightsDatabase(confirm: AskQuestion = askInPag
     await refreshLocalInsights();
     reportStatus(repairing ? CATALOG_REPORTS.repaired : CATALOG_REPORTS.cleared, "success");
   } catch (error) {
+    restoreCatalogStatus(noted);
     reportStatus(CATALOG_REPORTS.clearFailed(messageOf(error)), "error");
   }
 }
@@ -257,6 +283,7 @@ export async function protectLocalInsightsDatabase(confirm: AskQuestion = askInP
     button.disabled = true;
     button.textContent = CATALOG_BUTTONS.protecting;
   }
+  const noted = noteKeyringBeforeSealing(true);
   try {
     const reply = await protect(undefined);
     if (reply?.summary) databaseState.localCatalogSummary = reply.summary;
@@ -264,6 +291,7 @@ export async function protectLocalInsightsDatabase(confirm: AskQuestion = askInP
     await refreshLocalInsights();
     reportStatus(CATALOG_REPORTS.protected, "success");
   } catch (error) {
+    restoreCatalogStatus(noted);
     reportStatus(CATALOG_REPORTS.protectFailed(messageOf(error)), "error");
   } finally {
     if (button) {

@@ -2,7 +2,7 @@
 // through PowerShell. Texts and sealed bytes pass as base64 on stdin and
 // stdout, never on the command line or in the script.
 import { powerShellCall, runPowerShell, type PowerShellCall } from "./powerShell.ts";
-import { toolMessage, type ToolRun } from "./runTool.ts";
+import { toolMessage, withToolDetail, type ToolRun } from "./runTool.ts";
 import type { SecretStore } from "./types.ts";
 
 const TRANSFORM = `
@@ -59,7 +59,7 @@ export class DpapiStore implements SecretStore {
     if (run.exitCode !== 0 || run.timedOut) {
       const detail = toolMessage(run);
       const what = mode === "seal" ? "sealed" : "opened";
-      throw new Error(`The text could not be ${what} with Windows account protection${detail ? `: ${detail.replace(/[.\s]+$/, "")}.` : "."}`);
+      throw new Error(withToolDetail(`The text could not be ${what} with Windows account protection.`, detail));
     }
     return Buffer.from(run.stdout.trim(), "base64");
   }

@@ -4,7 +4,7 @@
 // feeding the command to `security -i` on stdin, so it never appears on a
 // command line.
 import { randomBytes } from "node:crypto";
-import { runTool, toolMessage, type ToolRun } from "./runTool.ts";
+import { runTool, toolMessage, withToolDetail, type ToolRun } from "./runTool.ts";
 import { SEALING_KEY_BYTES, decodeKey, KeyWrappedSecretStore } from "./sealedText.ts";
 import type { SecretStore } from "./types.ts";
 
@@ -79,6 +79,5 @@ export class KeychainStore extends KeyWrappedSecretStore implements SecretStore 
 
 function failure(run: ToolRun): string {
   if (run.timedOut) return "The macOS Keychain did not answer in time.";
-  const detail = toolMessage(run).replace(/^security:\s*/, "");
-  return detail ? `${UNAVAILABLE.slice(0, -1)}: ${detail.replace(/[.\s]+$/, "")}.` : UNAVAILABLE;
+  return withToolDetail(UNAVAILABLE, toolMessage(run).replace(/^security:\s*/, ""));
 }

@@ -4,7 +4,7 @@
 // holds one item however many texts are sealed. The key passes through
 // secret-tool's stdin and stdout only, never its command line.
 import { randomBytes } from "node:crypto";
-import { runTool, toolMessage, type ToolRun } from "./runTool.ts";
+import { runTool, toolMessage, withToolDetail, type ToolRun } from "./runTool.ts";
 import { SEALING_KEY_BYTES, decodeKey, KeyWrappedSecretStore } from "./sealedText.ts";
 import type { SecretStore } from "./types.ts";
 
@@ -83,6 +83,5 @@ function answered(run: ToolRun): boolean {
 
 function failure(run: ToolRun): string {
   if (run.timedOut) return "The Secret Service keyring did not answer in time.";
-  const detail = toolMessage(run).replace(/^secret-tool:\s*/, "");
-  return detail ? `${UNAVAILABLE.slice(0, -1)}: ${detail.replace(/[.\s]+$/, "")}.` : UNAVAILABLE;
+  return withToolDetail(UNAVAILABLE, toolMessage(run).replace(/^secret-tool:\s*/, ""));
 }

@@ -40,6 +40,10 @@ export class SecretStoreDouble implements SecretStore {
   readonly displayName: string;
   /** Switch off to act as a store that cannot seal now. */
   available = true;
+  /** Every operation asked of the store, oldest first: a real keyring may prompt at any of them. */
+  readonly calls: Array<"isAvailable" | "seal" | "open"> = [];
+  /** When set, sealing fails with this message while the store still says it is available (a keyring with no collection to keep the key in). */
+  sealFailure: string | null = null;
   private readonly key = randomBytes(SEALING_KEY_BYTES);
 
   constructor(displayName = "Test secret store") {
@@ -47,15 +51,19 @@ export class SecretStoreDouble implements SecretStore {
   }
 
   async isAvailable(): Promise<boolean> {
+    this.calls.push("isAvailable");
     return this.available;
   }
 
   async seal(text: string): Promise<Uint8Array> {
+    this.calls.push("seal");
     this.refuseWhenOff();
+    if (this.sealFailure !== null) throw new Error(this.sealFailure);
     return sealWithKey(this.key, text);
   }
 
   async open(sealed: Uint8Array): Promise<string> {
+    this.calls.push("open");
     this.refuseWhenOff();
     return openWithKey(this.key, sealed);
   }

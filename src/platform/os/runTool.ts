@@ -118,6 +118,12 @@ export function toolMessage(run: ToolRun): string {
   return lines.length > 0 ? lines[lines.length - 1]! : "";
 }
 
+/** A failure sentence with a tool's own words in brackets: "<sentence> (<detail>)." */
+export function withToolDetail(sentence: string, detail: string): string {
+  const words = detail.trim().replace(/[.\s]+$/, "");
+  return words ? `${sentence.replace(/\.$/, "")} (${words}).` : sentence;
+}
+
 export type LaunchOutcome = { state: "exited"; run: ToolRun } | { state: "running" };
 
 /**

@@ -6,7 +6,7 @@ import { isUtf8 } from "node:buffer";
 import { lstat, mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import { isRegularFile, realImageFileSteps, settleImageSwap, swapInImage, type ImageFileSteps } from "../../localdata/host/imageSwap.ts";
-import { DeviceBoundCatalogProtection, ENVELOPE_OVERHEAD_BYTES } from "../../localdata/host/localCatalogProtection.ts";
+import { DeviceBoundCatalogProtection, ENVELOPE_OVERHEAD_BYTES, isKeyFileDamaged } from "../../localdata/host/localCatalogProtection.ts";
 import { OneAtATime } from "../../localdata/host/oneAtATime.ts";
 import type { SecretStore } from "../../platform/os/types.ts";
 import { validateAlertReadinessResult, type AlertReadinessSimulationResult } from "./alertReadinessDrill.ts";
@@ -25,6 +25,7 @@ const INVALID_DOCUMENT = "The protected local Team cache is invalid.";
 const STORED_TOO_LARGE = "The protected local Team cache exceeds its safety limit.";
 const WRITTEN_TOO_LARGE = "The local Team cache exceeds its safety limit.";
 const NOT_JSON = "The protected local Team cache is not valid JSON text.";
+export const DAMAGED_KEY_FILE = "The Team lab's key file is damaged; Reset Invented Simulation sets it aside and starts the lab again with a new key.";
 // The protection's answers for a file that can never open as it stands: no
 // envelope, another version, its key file gone, or bytes that fail to
 // authenticate. Anything else (the secret store, the disk) may pass.
@@ -151,7 +152,12 @@ export class TeamLocalStore {
     this.storePath = storePath;
     this.pendingPath = `${storePath}.pending`;
     this.previousPath = `${storePath}.previous`;
-    this.protection = new DeviceBoundCatalogProtection({ secretStore: options.secretStore, keyPath: options.keyPath, provider: options.provider });
+    this.protection = new DeviceBoundCatalogProtection({
+      secretStore: options.secretStore,
+      keyPath: options.keyPath,
+      provider: options.provider,
+      damagedKeyMessage: DAMAGED_KEY_FILE,
+    });
     this.queue = options.queue ?? new OneAtATime();
     this.files = options.files ?? realImageFileSteps;
     this.log = options.log ?? ((message) => console.warn(message));
@@ -224,7 +230,8 @@ export class TeamLocalStore {
 
   /**
    * Empties the document and writes it. A file that can never open as it
-   * stands is first renamed aside, never erased, so the reset is the way out.
+   * stands, and a damaged key file, are first renamed aside, never erased, so
+   * the reset is the way out.
    */
   clear(): Promise<TeamLocalDocument> {
     return this.queue.run(async () => {
@@ -232,9 +239,16 @@ export class TeamLocalStore {
         await this.ensureOpen();
       } catch (error) {
         if (!this.unopenable) throw error;
-        await this.setAsideUnopenable();
+        await this.setAsideUnopenable(isKeyFileDamaged(error));
       }
-      return this.replaceHeld(emptyDocument());
+      try {
+        return await this.replaceHeld(emptyDocument());
+      } catch (error) {
+        // With no document on disk the key file is read first when the reset writes.
+        if (!isKeyFileDamaged(error)) throw error;
+        await this.setAsideUnopenable(true);
+        return this.replaceHeld(emptyDocument());
+      }
     });
   }
 
@@ -286,23 +300,24 @@ export class TeamLocalStore {
       return;
     }
     this.unopenable = false;
-    if (!(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
     // The folder is made beside the settling: that needs it only when a previous image lies in it.
     await Promise.all([mkdir(path.dirname(this.storePath), { recursive: true }), this.reconcile()]);
     const sealed = await this.readStoreFile();
     if (!sealed) {
-      // A first start: the empty document is held, and answered, even when writing it fails.
+      // Nothing run yet. The empty document is held but not written: the first
+      // write makes the key file, and the keyring may ask the user for a
+      // password then, never before the user has run or reset a lab.
       this.document = emptyDocument();
       this.opened = true;
       this.heldValid = true;
-      await this.persist();
       return;
     }
+    if (!(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
     let plaintext: Buffer;
     try {
       plaintext = await this.protection.decode(sealed);
     } catch (error) {
-      this.unopenable = UNOPENABLE_IMAGE.has((error as Error)?.message);
+      this.unopenable = UNOPENABLE_IMAGE.has((error as Error)?.message) || isKeyFileDamaged(error);
       throw error;
     }
     let parsed: unknown;
@@ -357,19 +372,31 @@ export class TeamLocalStore {
     }
   }
 
-  private async setAsideUnopenable(): Promise<void> {
+  /** Renames the document, and the key file when it is damaged, aside; a new key is made at the next write. */
+  private async setAsideUnopenable(withKeyFile: boolean): Promise<void> {
     // While the secret store cannot seal, no empty document could be written in its place.
     if (!(await this.protection.isAvailable())) throw new Error(UNAVAILABLE);
     this.document = null;
     this.opened = false;
     this.heldValid = false;
     this.unopenable = false;
-    if (!(await this.exists(this.storePath))) return;
-    const base = `${this.storePath}.unreadable-${fileStamp(this.now())}`;
+    const stamp = fileStamp(this.now());
+    if (await this.exists(this.storePath)) {
+      const aside = await this.setFileAside(this.storePath, stamp);
+      this.log(`The local Team cache could not be opened, so it was moved aside to ${aside} and an empty one was started.`);
+    }
+    if (withKeyFile && (await this.exists(this.protection.keyPath))) {
+      const aside = await this.setFileAside(this.protection.keyPath, stamp);
+      this.log(`The local Team cache's key file was damaged, so it was moved aside to ${aside} and a new key will be made.`);
+    }
+  }
+
+  private async setFileAside(filePath: string, stamp: string): Promise<string> {
+    const base = `${filePath}.unreadable-${stamp}`;
     let aside = base;
     // A rename replaces what lies at its target; an earlier file set aside must stay.
     for (let n = 2; await pathTaken(aside); n += 1) aside = `${base}-${n}`;
-    await this.files.rename(this.storePath, aside);
-    this.log(`The local Team cache could not be opened, so it was moved aside to ${aside} and an empty one was started.`);
+    await this.files.rename(filePath, aside);
+    return aside;
   }
 }

@@ -17,6 +17,9 @@ import { isIsoDateTimeText, isPlainObject, isWholeNumber, jsonCopy } from "./tea
 
 export const SNAPSHOT_VERSION = 1;
 export const MAX_HISTORY = 2000;
+// The largest clock a local change may take: the next one, 2^53 − 1, must still be a whole number the snapshot holds exactly.
+const LAST_LOCAL_LAMPORT = Number.MAX_SAFE_INTEGER - 1;
+const CLOCK_OUT_OF_RANGE = "The Team update's logical clock is out of range.";
 
 export interface TeamSyncRecord {
   entityType: TeamEntityType;
@@ -251,7 +254,7 @@ export class TeamSyncEngine {
     });
     // Every replica that holds the first change with this id would drop the second.
     if (this.hasUsedOperationId(envelope.operationId)) throw new Error("The Team operation id was already used.");
-    if (state.nextLamport >= Number.MAX_SAFE_INTEGER) throw new Error("The Team update's logical clock is out of range.");
+    if (state.nextLamport > LAST_LOCAL_LAMPORT) throw new Error(CLOCK_OUT_OF_RANGE);
     const copy = jsonCopy(envelope);
     const decision = this.decide(copy);
     const detectedAt = decision.status === "conflict" && !decision.conflictHeld ? timeOf(this.now(), "detectedAt") : "";
@@ -268,7 +271,8 @@ export class TeamSyncEngine {
     const state = this.state;
     if (incoming.workspaceId !== state.workspaceId) throw new Error("The Team update belongs to a different workspace.");
     if (this.isReplay(incoming)) return { status: "duplicate", operationId: incoming.operationId };
-    if (incoming.lamport >= Number.MAX_SAFE_INTEGER) throw new Error("The Team update's logical clock is out of range.");
+    // The clock must keep room for one more local change after this one: 2^53 − 2 would lift it to 2^53 − 1, which no change can take.
+    if (incoming.lamport >= LAST_LOCAL_LAMPORT) throw new Error(CLOCK_OUT_OF_RANGE);
     const decision = this.decide(incoming);
     let detectedAt = "";
     if (decision.status === "conflict" && !decision.conflictHeld) {

@@ -1,10 +1,11 @@
 // Value rules that the Team modules share: non-blank bounded texts, whole
-// numbers within JavaScript's exact integer range, ISO-8601 times compared as
-// moments, deep copies, digests and the forbidden-text scan of the engines.
+// numbers within JavaScript's exact integer range, ISO-8601 times that name
+// real days and times of day (compared as moments where the engines need
+// it), deep copies, digests and the forbidden-text scan of the engines.
 import * as nodeCrypto from "node:crypto";
-import { isIsoDateTimeText } from "../../review/common/textForms.ts";
+import { isIsoDateTimeText as isIsoDateTimeSpelling } from "../../review/common/textForms.ts";
 
-export { isIsoDateTimeText, isPlainObject } from "../../review/common/textForms.ts";
+export { isPlainObject } from "../../review/common/textForms.ts";
 
 export const MAX_TEXT_LENGTH = 512;
 const MAX_TIMESTAMP_LENGTH = 64;
@@ -13,6 +14,32 @@ const DAY_MS = 86_400_000;
 // A date and a time with a zone: a time without one would mean another moment on
 // another computer, and the engines compare times as moments.
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
+
+// The date and the time of day of a text that already has an ISO-8601 spelling.
+const DATE_AND_TIME_OF_DAY = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/i;
+
+/** Whether the day exists: February 30 does not, though Date.parse rolls it over into March. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getUTCDate() === day;
+}
+
+/**
+ * An ISO-8601 date, or a date and time with or without a zone, in the
+ * spellings that saved projects accept, that also names a real calendar day
+ * and, with a time, a real time of day (24:00 rolls over to the next day).
+ */
+export function isIsoDateTimeText(value: unknown): value is string {
+  if (!isIsoDateTimeSpelling(value)) return false;
+  const parts = DATE_AND_TIME_OF_DAY.exec(value);
+  if (!parts) return false;
+  const [year, month, day] = parts.slice(1, 4).map(Number);
+  if (!isCalendarDay(year, month, day)) return false;
+  if (parts[4] === undefined) return true;
+  return Number(parts[4]) <= 23 && Number(parts[5]) <= 59 && (parts[6] === undefined || Number(parts[6]) <= 59);
+}
 
 /** A string that is not blank after trimming and has at most maximum UTF-16 code units. */
 export function isBoundedText(value: unknown, maximum = MAX_TEXT_LENGTH): value is string {
@@ -44,10 +71,9 @@ export function timestampMs(value: unknown): number {
   const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
   const second = match[6] === undefined ? 0 : Number(match[6]);
   const millisecond = match[7] === undefined ? 0 : Number(match[7].slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  if (!isCalendarDay(year, month, day) || hour > 23 || minute > 59 || second > 59) return Number.NaN;
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCDate() !== day) return Number.NaN;
   date.setUTCHours(hour, minute, second, millisecond);
   let offsetMinutes = 0;
   if (match[8] !== "Z") {

@@ -8,7 +8,8 @@
 // that run: it draws nothing into that block, so the run's answer stands.
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { pageElement } from "../../review/page/saveState.ts";
-import type { TeamLabStatus } from "../common/teamLabBlock.ts";
+import { keyringNotice } from "../../localdata/common/keyringNotice.ts";
+import { fields, labStatus, type TeamLabStatus } from "../common/teamLabBlock.ts";
 import { showTeamStatus, type TeamStatusSetter } from "./teamLabBlocks.ts";
 
 export interface TeamLabBlock {
@@ -57,6 +58,25 @@ export interface TeamLabRun {
 
 export const CACHE_UNAVAILABLE = "Mirendel could not open its local Team cache.";
 
+const RESULT_SLOTS = ["simulation", "operationalSimulation", "alertReadinessSimulation", "operationsSimulation", "betaReadinessSimulation"] as const;
+const KEYRING_NOTE = labStatus("The system keyring may ask for a password", keyringNotice("the Team lab’s saved results"), "attention");
+
+// Whether the last document the host answered holds a stored result. Until one
+// is known the Team store may have nothing on disk, and its first write makes its key.
+let storeHoldsResults = false;
+
+function noteDocument(document: unknown): void {
+  const slots = fields(document);
+  storeHoldsResults = RESULT_SLOTS.some((slot) => slots[slot] !== null && slots[slot] !== undefined);
+}
+
+/** The note while a run or reset is in flight; before the store's first write it also says the keyring may ask for a password. */
+function inFlightNote(running: TeamLabStatus | null): TeamLabStatus | null {
+  if (storeHoldsResults) return running;
+  if (!running) return KEYRING_NOTE;
+  return labStatus(running.title, `${running.summary} ${KEYRING_NOTE.summary}`, running.tone);
+}
+
 /** The failure's message as the bridge delivers it; empty when it carries none. */
 export function failureText(error: unknown): string {
   if (typeof error === "string") return error;
@@ -90,6 +110,7 @@ export function refreshTeamLab(lab: TeamLabRefresh): Promise<void> {
   current = (async () => {
     try {
       const document = await getDocument(undefined);
+      noteDocument(document);
       for (const entry of sent) if (mayDraw(entry)) entry.block.render(document);
     } catch (error) {
       const first = sent[0];
@@ -118,9 +139,11 @@ export async function runTeamLab(run: TeamLabRun): Promise<void> {
     block.started += 1;
   }
   const [first] = run.draws;
-  if (run.running) showTeamStatus(first.setStatus, run.running);
+  const note = inFlightNote(run.running);
+  if (note) showTeamStatus(first.setStatus, note);
   try {
     const document = await call(undefined);
+    noteDocument(document);
     for (const block of run.draws) block.render(document);
   } catch (error) {
     first.setStatus(run.failureTitle, failureText(error) || run.fallback, "danger");

@@ -55,7 +55,8 @@ test("the eight channels answer in their field order, and a rebuild is an update
   ]);
   const summary = await c.call("get-local-catalog-summary");
   assert.deepEqual(Object.keys(summary), SUMMARY_KEYS);
-  assert.deepEqual(summary.atRestProtection, { enabled: true, available: true, provider: "windows_account", migrationRequired: false });
+  // Nothing is stored yet: nothing is protected, and the first add seals it.
+  assert.deepEqual(summary.atRestProtection, { enabled: false, available: true, provider: "none", migrationRequired: false });
 
   const picked = await c.project("picked.json", { caseNumber: "CN-PICKED", notes: "a knock near the stairs" });
   c.dialogs.answer({ kind: "open", canceled: false, filePaths: [picked] });

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { buildCatalogRecord, type CatalogRecord } from "../../../src/localdata/host/catalogRecords.ts";
+import { DAMAGED_CATALOG_KEY_FILE } from "../../../src/localdata/host/localCatalogAccess.ts";
 import { LocalCatalogDatabase, type CatalogFileSteps } from "../../../src/localdata/host/localCatalogDatabase.ts";
 import { DeviceBoundCatalogProtection } from "../../../src/localdata/host/localCatalogProtection.ts";
 import { SecretStoreDouble } from "../../../src/platform/os/osDoubles.ts";
@@ -25,7 +26,7 @@ export async function catalogHome(t: { after(fn: () => Promise<void>): void }): 
   const imagePath = path.join(dir, "user-data", "local-catalog-v1.sqlite");
   const keyPath = path.join(dir, "user-data", "local-catalog-v1.key");
   const store = new SecretStoreDouble();
-  const protection = new DeviceBoundCatalogProtection({ secretStore: store, keyPath });
+  const protection = new DeviceBoundCatalogProtection({ secretStore: store, keyPath, damagedKeyMessage: DAMAGED_CATALOG_KEY_FILE });
   return {
     dir,
     imagePath,

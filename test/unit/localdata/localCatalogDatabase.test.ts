@@ -45,16 +45,24 @@ test("a closed catalog refuses what needs it open; the path must be absolute", a
   assert.equal(await home.image(), null, "nothing was written");
 });
 
-test("a fresh catalog is stored sealed at once, owner-only, and reopens in a new object", async (t) => {
+test("a missing catalog reads as empty with no file, key or secret-store call; its first change stores it sealed, owner-only", async (t) => {
   const home = await catalogHome(t);
   const catalog = home.catalog();
   await catalog.initialize();
   await catalog.initialize();
-  const image = (await home.image())!;
-  assert.ok(isProtectedCatalog(image));
+  assert.equal(catalog.isOpen, true);
+  assert.deepEqual(await listedIds(catalog), []);
+  assert.equal(await home.image(), null, "nothing written at opening");
+  assert.deepEqual(home.store.calls, [], "the keyring is not asked at opening");
+  // Nothing is stored, so nothing is protected and nothing needs migrating.
+  assert.deepEqual((await catalog.summary()).atRestProtection, { enabled: false, available: true, provider: "none", migrationRequired: false });
+  assert.equal((await catalog.protectAtRest()).atRestProtection.enabled, false, "nothing to protect: still nothing written");
+  assert.equal(await home.image(), null);
+
+  await catalog.upsert([investigation({ id: "A" })]);
+  assert.ok(isProtectedCatalog(await home.image()));
   assert.equal((await stat(home.imagePath)).mode & 0o777, 0o600);
   assert.deepEqual((await catalog.summary()).atRestProtection, { enabled: true, available: true, provider: "windows_account", migrationRequired: false });
-  await catalog.upsert([investigation({ id: "A" })]);
   catalog.close();
   assert.deepEqual((await readdir(path.dirname(home.imagePath))).sort(), ["local-catalog-v1.key", "local-catalog-v1.sqlite"]);
 
@@ -67,18 +75,25 @@ test("without a protection the image is plain SQLite and reports no protection",
   const home = await catalogHome(t);
   const catalog = home.catalog({ plain: true });
   await catalog.initialize();
+  await catalog.upsert([investigation({ id: "A" })]);
   assert.equal((await home.image())!.subarray(0, 16).toString("latin1"), "SQLite format 3\u0000");
   assert.deepEqual((await catalog.summary()).atRestProtection, { enabled: false, available: false, provider: "none", migrationRequired: false });
   await assert.rejects(catalog.protectAtRest(), UNAVAILABLE);
 });
 
-test("with no image and a secret store that cannot seal, opening fails and writes nothing", async (t) => {
+test("with no image and a secret store that cannot seal, the catalog opens empty and its first change fails, writing nothing", async (t) => {
   const home = await catalogHome(t);
   home.store.available = false;
   const catalog = home.catalog();
-  await assert.rejects(catalog.initialize(), UNAVAILABLE);
+  await catalog.initialize();
+  assert.deepEqual((await catalog.summary()).atRestProtection, { enabled: false, available: false, provider: "none", migrationRequired: false });
+  await assert.rejects(catalog.upsert([investigation({ id: "A" })]), UNAVAILABLE);
+  assert.deepEqual(await listedIds(catalog), []);
+  home.store.available = true;
+  home.store.sealFailure = "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
+  await assert.rejects(catalog.upsert([investigation({ id: "A" })]), { message: home.store.sealFailure });
   assert.deepEqual(await readdir(path.dirname(home.imagePath)), []);
-  assert.equal(catalog.isOpen, false);
+  assert.equal((await catalog.summary()).atRestProtection.enabled, false, "still nothing protected");
 });
 
 test("a plain image opens, needs migration, and is sealed on disk by protectAtRest", async (t) => {
@@ -162,7 +177,7 @@ test("opening settles the files an interrupted publish left", async (t) => {
     const catalog = home.catalog({ plain: true });
     await catalog.initialize();
     assert.equal((await catalog.summary()).lastRebuiltAt, entry.expected, entry.name);
-    assert.deepEqual(await readdir(path.dirname(home.imagePath)), ["local-catalog-v1.sqlite"], entry.name);
+    assert.deepEqual(await readdir(path.dirname(home.imagePath)), entry.expected ? ["local-catalog-v1.sqlite"] : [], entry.name);
   }
 });
 
@@ -408,8 +423,11 @@ test("clear replaces a catalog that cannot be opened, sealed, under the existing
   reopened.close();
 
   // A damaged key file makes the repair fail with the key file's message.
-  await writeFile(home.keyPath, JSON.stringify({ version: 1, provider: "nobody", protectedKey: "" }));
-  await assert.rejects(home.catalog().clear(), /^Error: The protected local database key is invalid\.$/);
+  for (const damaged of [JSON.stringify({ version: 1, provider: "nobody", protectedKey: "" }), "{garbage"]) {
+    await writeFile(home.keyPath, damaged);
+    await assert.rejects(home.catalog().initialize(), { message: "The private local database's key file is damaged." });
+    await assert.rejects(home.catalog().clear(), { message: "The private local database's key file is damaged." });
+  }
 
   for (const bad of [undefined, "x", investigations(1001, "r")]) {
     await assert.rejects(home.catalog().replace(bad), /^Error: The local catalog rebuild request is too large\.$/);

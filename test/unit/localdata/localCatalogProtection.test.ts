@@ -175,19 +175,21 @@ test("the key is unsealed afresh for every operation and zero-filled after it", 
   for (const key of handedOut) assert.ok(key.every((byte) => byte === 0), "zero-filled");
 });
 
-test("key files of the wrong shape are refused", async (t) => {
+test("a key file that is not JSON or of the wrong shape is damaged, in the store's own sentence; one the secret store refuses is not", async (t) => {
   const { keyPath, protection, store } = await workspace(t);
   await protection.encode(Buffer.from("x"));
   const good = JSON.parse(await readFile(keyPath, "utf8"));
   const sealedShortKey = Buffer.from(await store.seal(Buffer.alloc(31, 1).toString("base64"))).toString("base64");
-  const cases: Array<[string, string, RegExp]> = [
-    ["not JSON", "{version:1", /^SyntaxError/],
-    ["version as text", JSON.stringify({ ...good, version: "1" }), /^Error: The protected local database key is invalid\.$/],
-    ["version 2", JSON.stringify({ ...good, version: 2 }), /^Error: The protected local database key is invalid\.$/],
-    ["unknown provider", JSON.stringify({ ...good, provider: "linux_secret_service" }), /^Error: The protected local database key is invalid\.$/],
-    ["no protected key", JSON.stringify({ version: 1, provider: "os_account" }), /^Error: The protected local database key is invalid\.$/],
-    ["a list", JSON.stringify([good]), /^Error: The protected local database key is invalid\.$/],
-    ["null", "null", /^Error: The protected local database key is invalid\.$/],
+  const DAMAGED = { message: "The protected store's key file is damaged.", code: "key_file_damaged" };
+  const cases: Array<[string, string, RegExp | object]> = [
+    ["not JSON", "{garbage", DAMAGED],
+    ["empty", "", DAMAGED],
+    ["version as text", JSON.stringify({ ...good, version: "1" }), DAMAGED],
+    ["version 2", JSON.stringify({ ...good, version: 2 }), DAMAGED],
+    ["unknown provider", JSON.stringify({ ...good, provider: "linux_secret_service" }), DAMAGED],
+    ["no protected key", JSON.stringify({ version: 1, provider: "os_account" }), DAMAGED],
+    ["a list", JSON.stringify([good]), DAMAGED],
+    ["null", "null", DAMAGED],
     ["a 31-byte key", JSON.stringify({ ...good, protectedKey: sealedShortKey }), /^Error: The protected local database key has the wrong length\.$/],
     ["sealed by another store", JSON.stringify({ ...good, protectedKey: Buffer.from(await new SecretStoreDouble().seal("x")).toString("base64") }), /could not be opened/],
   ];
@@ -196,6 +198,10 @@ test("key files of the wrong shape are refused", async (t) => {
     await assert.rejects(protection.readKey(), expected, name);
     await assert.rejects(protection.encode(Buffer.from("x")), expected, `${name}: encode`);
   }
+  // The store that owns the key file names itself.
+  const named = new DeviceBoundCatalogProtection({ secretStore: store, keyPath, damagedKeyMessage: "The Team lab's key file is damaged." });
+  await writeFile(keyPath, "{garbage");
+  await assert.rejects(named.readKey(), { message: "The Team lab's key file is damaged.", code: "key_file_damaged" });
   // Any of the three labels is accepted, whatever the running platform.
   await writeFile(keyPath, JSON.stringify({ ...good, provider: "macos_keychain" }));
   assert.equal((await protection.readKey())!.length, 32);

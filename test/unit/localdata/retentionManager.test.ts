@@ -243,3 +243,44 @@ test("a selection must name selectable items of a live preview; repeats count on
     assert.throws(() => validateSelectedItems(inventory as RetentionInventory, ids, now), { message }, name);
   }
 });
+
+test("a candidate whose status the system refuses is listed as unmeasured, and the rest of the preview works", async (t) => {
+  const dir = await tempDir(t);
+  const good = path.join(dir, "take.wav");
+  await writeFile(good, "RIFF1234");
+  const loop = path.join(dir, "loop-a");
+  await symlink(path.join(dir, "loop-b"), loop);
+  await symlink(loop, path.join(dir, "loop-b"));
+  const overLong = path.join(dir, `${"n".repeat(300)}.wav`);
+  const project = path.join(dir, "case.json");
+  await writeFile(project, "{}");
+  const inventory = await buildRetentionInventory({
+    candidates: [
+      { category: "original_media", label: "Good", filePath: good },
+      { category: "supplemental_media", label: "Loop", filePath: loop },
+      { category: "supplemental_media", label: "Over-long", filePath: overLong },
+      { category: "project", label: "Project", filePath: project },
+    ],
+    knownProjectPaths: [project],
+    knownMediaPaths: [good, loop, overLong],
+    temporaryRoots: [{ label: "Prepared video playback copies", filePath: path.join(dir, "review-media-temp") }],
+  });
+  const [first, looping, long, last] = inventory.items;
+  assert.deepEqual([first.label, first.bytes, first.deleteAllowed], ["Good", 8, true]);
+  assert.deepEqual([last.label, last.deleteAllowed], ["Project", true]);
+  for (const [item, category, filePath, code] of [
+    [looping, "supplemental_media", loop, "ELOOP"],
+    [long, "supplemental_media", overLong, "ENAMETOOLONG"],
+  ] as const) {
+    assert.deepEqual(Object.keys(item), MEASURED_KEYS);
+    assert.deepEqual(
+      { ...item, id: typeof item.id, reason: item.reason.replace(/\(.*\)/, "(…)") },
+      { id: "string", category, label: item.label, filePath, exists: true, bytes: 0, files: 0, modifiedAt: null, truncated: false, deleteAllowed: false, reason: "This item could not be measured (…).", recovery: "not_available" },
+    );
+    assert.match(item.reason, new RegExp(`^This item could not be measured \\(${code}: [^']+\\)\\.$`), "the system's words, without the path");
+  }
+  assert.equal(inventory.items.length, 4 + 1 + 4);
+  assert.deepEqual(inventory.totals, { bytes: 10, files: 2, deletableItems: 2 });
+  assert.deepEqual(validateSelectedItems(inventory, [first.id, last.id]).map((item) => item.label), ["Good", "Project"]);
+  assert.throws(() => validateSelectedItems(inventory, [looping.id]), { message: "The deletion selection is invalid or no longer allowed." });
+});

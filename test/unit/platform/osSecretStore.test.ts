@@ -55,7 +55,7 @@ test("the Secret Service store keeps one key, made once, and seals texts under i
 test("without a Secret Service the store is unavailable and says so", async () => {
   const store = (await fakeKeyring(true)).store();
   assert.equal(await store.isAvailable(), false);
-  await assert.rejects(store.seal("x"), { message: "The Secret Service keyring is not available: Cannot autolaunch D-Bus without X11 $DISPLAY." });
+  await assert.rejects(store.seal("x"), { message: "The Secret Service keyring is not available (Cannot autolaunch D-Bus without X11 $DISPLAY)." });
   const missing = new SecretServiceStore({ program: path.join(os.tmpdir(), "cm-no-secret-tool") });
   assert.equal(await missing.isAvailable(), false);
   await assert.rejects(missing.seal("x"), { message: "The Secret Service keyring is not available." });

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import type { ChannelHandler } from "../../../src/host/channelTypes.ts";
 import { registerTeamLabChannels, TEAM_LAB_DRILLS, type TeamLabDrills } from "../../../src/team_labs/host/teamLabChannels.ts";
 import { emptyDocument } from "../../../src/team_labs/host/teamLocalStore.ts";
@@ -67,7 +68,7 @@ test("the real drills' results pass the store's checks through their channels", 
 
 test("no drill runs when the store cannot open, and a refused or failed drill leaves the answer as it was", async (t) => {
   let runs = 0;
-  const { home, results, call } = await channelsOn(t, {
+  const { home, results, access, call } = await channelsOn(t, {
     operations: async () => {
       runs += 1;
       return { ...results.operations, trace: results.operations.trace.slice(1) };
@@ -76,12 +77,14 @@ test("no drill runs when the store cannot open, and a refused or failed drill le
       throw new Error("The invented beta drill stopped.");
     },
   });
+  await call("corvantis:run-team-sync-lab");
+  // A fresh object must open the file, which the secret store cannot now.
+  access.drop();
   home.secretStore.available = false;
   await assert.rejects(call("corvantis:run-team-operations-lab"), { message: "System account protection is unavailable." });
   assert.equal(runs, 0, "the drill did not run");
   home.secretStore.available = true;
 
-  await call("corvantis:run-team-sync-lab");
   const before = await call("corvantis:get-team-sync-lab");
   await assert.rejects(call("corvantis:run-team-operations-lab"), { message: "The invented Team operations trace is invalid." });
   await assert.rejects(call("corvantis:run-team-beta-readiness-lab"), { message: "The invented beta drill stopped." });
@@ -126,13 +129,19 @@ test("start-up's opening waits for the catalog's to end, well or not, and only l
   const access = new TeamLocalStoreAccess({ userData: home.folder, secretStore: home.secretStore, platform: "linux", log: (line) => logged.push(line) });
   let endCatalog!: (error: Error) => void;
   const catalog = new Promise<void>((_resolve, reject) => (endCatalog = reject));
+  // The opening settles what an interrupted write left, so a stray pending file shows when it ran.
+  const pending = path.join(home.folder, "team-local-v1.dat.pending");
+  await writeFile(pending, "stray");
   const opening = access.openInBackground(catalog);
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(await readdir(home.folder), [], "nothing opened while the catalog opens");
+  assert.deepEqual(await readdir(home.folder), ["team-local-v1.dat.pending"], "nothing opened while the catalog opens");
   endCatalog(new Error("The catalog failed."));
   await opening;
-  assert.deepEqual((await readdir(home.folder)).sort(), ["team-local-v1.dat", "team-local-v1.key"]);
+  assert.deepEqual(await readdir(home.folder), [], "opened, and nothing written at a first start");
+  assert.equal(home.secretStore.calls, 0, "nor the keyring asked");
 
+  // A store whose file the keyring cannot open only logs its failure.
+  await access.getTeamLocalStore().clear();
   const locked = new PlainSecretStore();
   locked.available = false;
   const failing = new TeamLocalStoreAccess({ userData: home.folder, secretStore: locked, platform: "linux", log: (line) => logged.push(line) });

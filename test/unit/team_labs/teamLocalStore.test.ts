@@ -4,7 +4,7 @@ import { readdir, readFile, rename, rm, stat, truncate, writeFile } from "node:f
 import path from "node:path";
 import { DeviceBoundCatalogProtection, isProtectedCatalog } from "../../../src/localdata/host/localCatalogProtection.ts";
 import { SecretStoreDouble } from "../../../src/platform/os/osDoubles.ts";
-import { MAX_STORE_BYTES, STORE_VERSION, TeamLocalStore, emptyDocument, validateDocument } from "../../../src/team_labs/host/teamLocalStore.ts";
+import { DAMAGED_KEY_FILE, MAX_STORE_BYTES, STORE_VERSION, TeamLocalStore, emptyDocument, validateDocument } from "../../../src/team_labs/host/teamLocalStore.ts";
 import { drillResults, storeHome, type StoreHome } from "./teamStoreFixture.ts";
 
 const INVALID = "The protected local Team cache is invalid.";
@@ -43,11 +43,18 @@ async function refusal(work: Promise<unknown>): Promise<string> {
 
 const marked = (savedAt: string, extra: Record<string, unknown> = {}) => ({ ...emptyDocument(), savedAt, ...extra });
 
-test("a first start writes the empty document at once, with its key file, and answers all eleven keys in order", async (t) => {
+test("a first start holds the empty document without a file, a key or a secret-store call; the first write makes both", async (t) => {
   const home = await storeHome(t);
-  const answer = await home.store().initialize();
+  const store = home.store();
+  const answer = await store.initialize();
   assert.deepEqual(Object.keys(answer), KEYS);
   assert.deepEqual(answer, { storeVersion: STORE_VERSION, purpose: "invented-local-team-sync-lab", serviceConnected: false, networkAllowed: false, evidenceUploadAllowed: false, savedAt: "", simulation: null, operationalSimulation: null, alertReadinessSimulation: null, operationsSimulation: null, betaReadinessSimulation: null });
+  assert.deepEqual(await store.initialize(), answer, "asked again");
+  assert.deepEqual(await readdir(home.folder), [], "nothing on disk");
+  assert.equal(home.secretStore.calls, 0, "the keyring is not asked");
+
+  // The reset is a write: the empty document and its key file appear.
+  assert.deepEqual(await store.clear(), emptyDocument());
   assert.deepEqual((await readdir(home.folder)).sort(), ["team-local-v1.dat", "team-local-v1.key"]);
   assert.equal(isProtectedCatalog(await readFile(home.storePath)), true);
   assert.equal(await storedText(home), JSON.stringify(emptyDocument()), "the plaintext is the compact document");
@@ -63,6 +70,7 @@ test("opening settles what an interrupted swap left: the previous image, a stray
     ["only a pending file", { pending: true }, ""],
     ["store alone", { store: "new" }, "new"],
   ];
+  const settled = (name: string) => (name === "only a pending file" ? [] : ["team-local-v1.dat", "team-local-v1.key"]);
   for (const [name, files, savedAt] of cases) {
     const home = await storeHome(t);
     if (files.store) await writeSealed(home, home.storePath, marked(files.store));
@@ -70,7 +78,7 @@ test("opening settles what an interrupted swap left: the previous image, a stray
     if (files.pending) await writeFile(`${home.storePath}.pending`, "never read");
     const answer = await home.store().initialize();
     assert.equal(answer.savedAt, savedAt, name);
-    assert.deepEqual((await readdir(home.folder)).sort(), ["team-local-v1.dat", "team-local-v1.key"], `${name}: settled`);
+    assert.deepEqual((await readdir(home.folder)).sort(), settled(name), `${name}: settled`);
   }
 });
 
@@ -100,7 +108,7 @@ test("a document is written only when its sealed file will open again", async (t
   const home = await storeHome(t);
   const { sync } = await drillResults();
   const store = home.store();
-  await store.initialize();
+  await store.clear();
   const before = await readFile(home.storePath);
   // A result the validator accepts, padded until the written document reaches a size.
   const sized = (plaintextBytes: number) => {
@@ -328,13 +336,22 @@ test("a file that can never open fails every request; only the reset sets it asi
   }
 });
 
-test("a store that cannot seal now fails before touching the disk; bad paths and secret stores are refused", async (t) => {
+test("a store that cannot seal now opens empty while nothing is on disk, fails its first write, and fails to open a file", async (t) => {
   const home = await storeHome(t);
   home.secretStore.available = false;
-  assert.equal(await refusal(home.store().initialize()), UNAVAILABLE);
+  const { sync } = await drillResults();
+  assert.equal((await home.store().initialize()).savedAt, "");
+  assert.equal(await refusal(home.store().saveSimulation(sync)), UNAVAILABLE);
+  assert.equal(await refusal(home.store().clear()), UNAVAILABLE);
   assert.deepEqual(await readdir(home.folder), []);
   home.secretStore.available = true;
-  assert.equal((await home.store().initialize()).savedAt, "");
+  await home.store().saveSimulation(sync);
+  home.secretStore.available = false;
+  const stored = await readFile(home.storePath);
+  assert.equal(await refusal(home.store().initialize()), UNAVAILABLE);
+  assert.deepEqual(await readFile(home.storePath), stored, "the file is untouched");
+  home.secretStore.available = true;
+  assert.equal((await home.store().initialize()).savedAt, sync.completedAt);
 
   const secretStore = new SecretStoreDouble();
   const cases: Array<[string, () => unknown, string]> = [
@@ -343,4 +360,62 @@ test("a store that cannot seal now fails before touching the disk; bad paths and
     ["a secret store without open", () => new TeamLocalStore(home.storePath, { secretStore: { isAvailable: secretStore.isAvailable, seal: secretStore.seal } as never, keyPath: home.keyPath, provider: "windows_account" }), UNAVAILABLE],
   ];
   for (const [name, make, message] of cases) assert.throws(make, { message }, name);
+});
+
+test("a damaged key file fails every request in one sentence; the reset sets it and the document aside and starts with a new key", async (t) => {
+  const { sync } = await drillResults();
+  const STAMP = "20260730T080910Z";
+  // [how the key file is damaged, whether a document lies beside it]
+  const cases: Array<[string, string, boolean]> = [
+    ["not JSON", "{garbage", true],
+    ["the wrong shape", JSON.stringify({ version: 2, provider: "windows_account", protectedKey: "c2VhbGVk" }), true],
+    ["not JSON, nothing run yet", "{garbage", false],
+  ];
+  for (const [how, damaged, withDocument] of cases) {
+    const home = await storeHome(t);
+    if (withDocument) await home.store().saveSimulation(sync);
+    await writeFile(home.keyPath, damaged);
+    const document = withDocument ? await readFile(home.storePath) : null;
+    const logged: string[] = [];
+    const store = home.store({ log: (line) => logged.push(line), now: () => new Date("2026-07-30T08:09:10.123Z") });
+    if (withDocument) assert.equal(await refusal(store.initialize()), DAMAGED_KEY_FILE, how);
+    else assert.equal((await store.initialize()).simulation, null, `${how}: nothing to open`);
+    assert.equal(await refusal(store.saveSimulation(sync)), DAMAGED_KEY_FILE, `${how}: a run`);
+
+    home.secretStore.available = false;
+    assert.equal(await refusal(store.clear()), UNAVAILABLE, `${how}: reset while the keyring cannot seal`);
+    assert.equal(await readFile(home.keyPath, "utf8"), damaged, `${how}: the key file stays`);
+    home.secretStore.available = true;
+
+    assert.deepEqual(await store.clear(), emptyDocument(), `${how}: reset`);
+    const keyAside = path.join(home.folder, `team-local-v1.key.unreadable-${STAMP}`);
+    const documentAside = path.join(home.folder, `team-local-v1.dat.unreadable-${STAMP}`);
+    assert.equal(await readFile(keyAside, "utf8"), damaged, `${how}: the damaged key kept whole`);
+    if (document) assert.deepEqual(await readFile(documentAside), document, `${how}: the document kept whole`);
+    assert.deepEqual(
+      (await readdir(home.folder)).sort(),
+      ["team-local-v1.dat", ...(document ? [`team-local-v1.dat.unreadable-${STAMP}`] : []), "team-local-v1.key", `team-local-v1.key.unreadable-${STAMP}`],
+      how,
+    );
+    assert.equal(logged.length, document ? 2 : 1, how);
+    assert.deepEqual(await home.store().saveSimulation(sync).then((answer) => answer.savedAt), sync.completedAt, `${how}: the new key works`);
+  }
+});
+
+test("a whole key file that cannot be opened because the secret store is unavailable or refuses is never set aside", async (t) => {
+  const { sync } = await drillResults();
+  for (const how of ["unavailable", "refuses"]) {
+    const home = await storeHome(t);
+    await home.store().saveSimulation(sync);
+    const key = await readFile(home.keyPath);
+    const document = await readFile(home.storePath);
+    let store = home.store();
+    if (how === "unavailable") home.secretStore.available = false;
+    else store = new TeamLocalStore(home.storePath, { secretStore: new SecretStoreDouble(), keyPath: home.keyPath, provider: "windows_account", log: () => undefined });
+    const message = how === "unavailable" ? UNAVAILABLE : "The sealed text is not in a form this secret store can open.";
+    assert.equal(await refusal(store.initialize()), message, how);
+    assert.equal(await refusal(store.clear()), message, `${how}: reset`);
+    assert.deepEqual((await readdir(home.folder)).sort(), ["team-local-v1.dat", "team-local-v1.key"], how);
+    assert.deepEqual([await readFile(home.keyPath), await readFile(home.storePath)], [key, document], `${how}: both untouched`);
+  }
 });

@@ -12,17 +12,22 @@ import { emptyDocument, TeamLocalStore, type TeamLocalDocument, type TeamLocalSt
 export class PlainSecretStore implements SecretStore {
   readonly displayName = "Plain test store";
   available = true;
+  /** Every call of the three operations, so a test can tell that the keyring was never asked. */
+  calls = 0;
 
   async isAvailable(): Promise<boolean> {
+    this.calls += 1;
     return this.available;
   }
 
   async seal(text: string): Promise<Uint8Array> {
+    this.calls += 1;
     if (!this.available) throw new Error("The secret store is not available.");
     return Buffer.from(`sealed:${text}`);
   }
 
   async open(sealed: Uint8Array): Promise<string> {
+    this.calls += 1;
     if (!this.available) throw new Error("The secret store is not available.");
     return Buffer.from(sealed).toString().slice("sealed:".length);
   }

@@ -394,3 +394,34 @@ test("the snapshot check reports the first of two faults in its fixed order", ()
   assert.equal(validateSnapshot({ ...good(), appliedOperationIds: ["  "], checkpoint: { serverSequence: 0, acceptedAt: "" } }), true);
   assert.throws(() => new TeamSyncEngine(), { message: "The Team cache workspaceId is missing." });
 });
+
+test("an incoming clock is refused unless it leaves room for a local change, also in an engine rebuilt from the snapshot", () => {
+  const queue = (replica: TeamSyncEngine, entityId: string) => () => replica.queueChange({ ...ZONE, entityId, actorId: "actor-a", encryptedPayload: payload(entityId) });
+  const rows: Array<{ lamport: number; applied: boolean; nextLamport: number; localChanges: number }> = [
+    { lamport: 2 ** 53 - 4, applied: true, nextLamport: 2 ** 53 - 3, localChanges: 2 },
+    { lamport: 2 ** 53 - 3, applied: true, nextLamport: 2 ** 53 - 2, localChanges: 1 },
+    { lamport: 2 ** 53 - 2, applied: false, nextLamport: 1, localChanges: 2 },
+    { lamport: 2 ** 53 - 1, applied: false, nextLamport: 1, localChanges: 2 },
+  ];
+  for (const { lamport, applied, nextLamport, localChanges } of rows) {
+    const name = `lamport 2^53 − ${2 ** 53 - lamport}`;
+    const replica = engine();
+    const change = incoming("upsert", 0, { lamport });
+    if (applied) assert.equal(replica.applyEnvelope(change).status, "applied", name);
+    else assert.throws(() => replica.applyEnvelope(change), { message: "The Team update's logical clock is out of range." }, name);
+    assert.equal(replica.snapshot().nextLamport, nextLamport, name);
+    // Each local change that fits is queued, in the engine and in one rebuilt from its snapshot; the next is refused.
+    const rebuilt = engine(replica.snapshot());
+    for (const [label, target] of [["engine", replica], ["rebuilt", rebuilt]] as const) {
+      for (let n = 0; n < localChanges; n += 1) queue(target, `zone-local-${n}`)();
+      if (applied) assert.throws(queue(target, "zone-one-too-many"), { message: "The Team update's logical clock is out of range." }, `${name}, ${label}`);
+      assert.equal(target.snapshot().outbox.length, localChanges, `${name}, ${label}`);
+    }
+  }
+
+  // A saved snapshot already at the limit still opens, applies incoming changes and refuses local ones.
+  const atLimit = engine(state({ nextLamport: MAX_SAFE }));
+  assert.equal(atLimit.applyEnvelope(incoming("upsert", 0, { lamport: 5 })).status, "applied");
+  assert.equal(atLimit.snapshot().nextLamport, MAX_SAFE);
+  assert.throws(queue(atLimit, "zone-2"), { message: "The Team update's logical clock is out of range." });
+});
