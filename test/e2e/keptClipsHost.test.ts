@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ChannelHandler } from "../../src/host/channelTypes.ts";
-import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
+import { openRecordingWithHits, startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -25,16 +25,7 @@ before(async () => {
   previewRoot = path.join(t.home.userData, "filtered-preview-temp");
   await mkdir(folder, { recursive: true });
   await t.host.settings.update({ ffmpegPath: "/usr/bin/ffmpeg", exportFolder, exportFolderChosen: true });
-  const recording = await makeTone(path.join(folder, "hall.wav"), { seconds: 12 });
-  t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
-  await click("#openMedia");
-  await waitFor(async () => (await status()) === "hall.wav loaded", 30_000, "the recording");
-  for (const seconds of [2, 6, 10]) {
-    await page(`document.getElementById("audioPlayer").currentTime = ${seconds}`);
-    await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").seeking`), 5000, "the seek");
-    await click("#markCurrentHit");
-    await waitFor(async () => /^Manual hit marked at/.test(await status()), 5000, "the hit");
-  }
+  await openRecordingWithHits(t, await makeTone(path.join(folder, "hall.wav"), { seconds: 12 }), [2, 6, 10]);
   await click("#showSummaryTab");
 });
 after(() => t?.stop());
