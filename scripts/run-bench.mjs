@@ -13,8 +13,8 @@ export const DEFAULT_LIMIT_MS = 15 * 60 * 1000;
 
 /** Benchmarks that need longer than the default limit, by name (without ".bench.ts"). */
 export const LONGER_LIMITS_MS = Object.freeze({
-  // Makes and packages a 2 GiB recording three times, beside its yardsticks.
-  fullPackage: 40 * 60 * 1000,
+  // Ten minutes of real speech go through the speech engine, which runs at about real time, three ways side by side.
+  transcriptionPipeline: 30 * 60 * 1000,
 });
 
 /** The benchmark files of a folder whose names contain one of the filters (all when none), in name order. */

@@ -268,7 +268,8 @@ export function exportHitReviewPair(): void {
 
 export async function performExportSelectedHit(clip: Row): Promise<void> {
   if (!claimPackaging()) return;
-  let original: PackageFileEntry | null = null;
+  // The clip entry, once there is one: the host may keep its clip for this package.
+  const held: PackageFileEntry[] = [];
   try {
     reportStatus("Packaging selected hit...", "success");
     const extract = ownerOf("exportEvidenceClip");
@@ -276,23 +277,23 @@ export async function performExportSelectedHit(clip: Row): Promise<void> {
     const file = await extract(clip, { keep: true });
     if (!file) return;
     const fileName = clipEntryFileName(file.fileName);
-    original = { name: `original_unfiltered/${fileName}`, bytes: file.bytes, clip };
+    const original: PackageFileEntry = { name: `original_unfiltered/${fileName}`, bytes: file.bytes, clip };
     if (file.cutAt !== undefined) original.cutAt = file.cutAt;
     if (file.keptClipId !== undefined) original.keptClipId = file.keptClipId;
-    const originalEntry = original;
+    held.push(original);
     const filtered = collectSavedFilteredFiles(clip);
     const snapshot = packageSnapshot();
-    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), filtered, [originalEntry], ({ readable, leftOut }) => [
-      originalEntry,
+    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), filtered, held, ({ readable, leftOut }) => [
+      original,
       ...readable,
       // The manifest is the last entry, so it names exactly the copies the package holds.
       { name: "selected_hit_manifest.txt", bytes: utf8(buildSelectedHitManifest(snapshot, clip, fileName, readable, leftOut)) },
     ]);
-    reportOutcome(result.mode === "desktop" ? "Selected hit saved to export folder" : "Selected hit exported", missing, cutClipNotes([originalEntry]));
+    reportOutcome(result.mode === "desktop" ? "Selected hit saved to export folder" : "Selected hit exported", missing, cutClipNotes([original]));
   } catch (error) {
     reportStatus(`Selected hit export failed: ${messageOf(error)}`, "error");
   } finally {
-    if (original) void releaseKeptClips([original]);
+    void releaseKeptClips(held);
     packaging = false;
   }
 }
