@@ -11,6 +11,7 @@ import { PageDocuments } from "../../../src/host/pageDocuments.ts";
 import type { ChannelHandler, RequestSender } from "../../../src/host/channelTypes.ts";
 import { registerArchiveExportChannels } from "../../../src/export/host/archiveExportChannels.ts";
 import { CLIP_PAGE_GONE_MESSAGE, KEPT_CLIP_GONE_MESSAGE, KeptClips } from "../../../src/export/host/keptClips.ts";
+import { waitFor } from "../../helpers/xvfb.ts";
 
 const when = new Date(2026, 2, 5, 19, 30, 12);
 const sender: RequestSender = { role: "review", topLevel: true, url: "http://corvantis.localhost/ui/review.html", windowId: "w1" };
@@ -39,7 +40,8 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// The package lets go of its clips without waiting for the removal.
+const letGo = (files: readonly string[]) => waitFor(() => kept.count === 0 && files.every((file) => !existsSync(file)), 5000, "the kept clips to be let go of");
 let made = 0;
 
 /** A clip file in the preview folder, kept for the sender's current page. */
@@ -70,9 +72,7 @@ test("a package takes kept clips from their files, byte for byte the package of 
   const held = await Promise.all(clips.map((clip) => keptClip(clip.bytes)));
   const fromFiles = await writePackage("kept.zip", clips.map((clip, i) => ({ ...clip, id: held[i].id })));
   assert.ok(readFileSync(fromFiles).equals(readFileSync(fromBytes)), "the same package both ways");
-  await settle();
-  assert.equal(kept.count, 0);
-  for (const { file } of held) assert.equal(existsSync(file), false, "a kept clip outlived its package");
+  await letGo(held.map(({ file }) => file));
   rmSync(exportFolder, { recursive: true, force: true });
 });
 
@@ -89,9 +89,7 @@ for (const ending of endings) {
     const clip = await keptClip(clipBytes(1000, 5));
     const { archiveId } = (await call("corvantis:start-export-archive", { fileName: "ended.zip", clips: [clip.id] })) as { archiveId: string };
     await ending.end(archiveId);
-    await settle();
-    assert.equal(existsSync(clip.file), false);
-    assert.equal(kept.count, 0);
+    await letGo([clip.file]);
     assert.deepEqual(filesIn(exportFolder), []);
   });
 }
