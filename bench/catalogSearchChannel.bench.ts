@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { LocalCatalogDatabase } from "../src/localdata/host/localCatalogDatabase.ts";
 import { getLocalCatalogDatabasePath } from "../src/localdata/host/localCatalogAccess.ts";
-import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { makeTempHome } from "../test/helpers/userData.ts";
 import { benchQuery, benchRecords } from "./catalogBenchRecords.ts";
 import { report } from "./lib.ts";
@@ -21,7 +21,7 @@ try {
   await seeded.replace(benchRecords());
   seeded.close();
 
-  const host = await startHostUnderTest({ home });
+  const host = await startBenchHost({ home });
   try {
     const query = benchQuery();
     const catalog = host.host.localCatalog.getLocalCatalogDatabase();

@@ -9,7 +9,7 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
 import { waitFor } from "../test/helpers/xvfb.ts";
@@ -93,7 +93,7 @@ async function durationFigures(): Promise<Figure[]> {
   const probed = execFileSync("sh", ["-c", `cd "${folder}" && ls *.mp4 | xargs -P 8 -n 1 ffprobe -v error -show_entries format=duration -of csv=p=0`], { encoding: "utf8" });
   if (probed.trim().split("\n").length !== FILES) throw new Error("ffprobe did not answer for every file.");
 
-  const t = await startHostUnderTest();
+  const t = await startBenchHost();
   try {
     await t.evaluate(`document.getElementById("showDeviceSyncTab").click()`);
     let describe = Infinity;

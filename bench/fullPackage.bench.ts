@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import { randomFillSync } from "node:crypto";
 import path from "node:path";
-import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { benchDir, report, timeIt } from "./lib.ts";
 
 const CLIPS = 50;
@@ -50,7 +50,7 @@ const exportFolder = path.join(benchDir, "package-exports");
 const copyFolder = path.join(benchDir, "package-copy");
 const clipFolder = path.join(benchDir, "package-clips");
 
-const t = await startHostUnderTest();
+const t = await startBenchHost();
 try {
   await t.host.settings.update({ ffmpegPath: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim(), exportFolder, exportFolderChosen: true });
   const page = <T>(expression: string) => t.evaluate<T>(expression);

@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { streamCopyArguments } from "../src/review/host/playbackCopy.ts";
-import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { benchDir, report, timeCommand } from "./lib.ts";
 
 mkdirSync(benchDir, { recursive: true });
@@ -43,13 +43,13 @@ if (!existsSync(camera)) {
   rmSync(piece, { force: true });
 }
 
-const t = await startHostUnderTest();
+const t = await startBenchHost();
 try {
   await t.host.settings.update({ ffmpegPath: execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim() });
   const page = <T>(expression: string) => t.evaluate<T>(expression);
 
   async function openOnce(file: string): Promise<{ ours: number; bare: number }> {
-    await page(`window.confirm = () => true; document.getElementById("fileStatus").textContent = ""`);
+    await page(`document.getElementById("fileStatus").textContent = ""`);
     t.dialogs.answer({ kind: "open", canceled: false, filePaths: [file] });
     const ours = await page<number>(`new Promise((done) => {
       const start = performance.now();

@@ -1,7 +1,9 @@
 // Loading a phone session of 10,000 events in the real review page (headless
-// Chromium), against rendering the same timeline lines in the same page: the
-// load maps every event, links the transcript to the phone run, adds the saved
-// clips, renders everything once and marks the review saved.
+// Chromium), against a yardstick of comparable work in the same page: building
+// the same timeline lines from the payload's events (the same mapping, linked
+// to the same phone run) through the timeline's own operation, then rendering
+// them. The load also shows the recording, records the phone run, adds the
+// saved clips, renders the other views once and marks the review saved.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,8 +16,10 @@ const EVENTS = 10_000;
 const harness = await startReviewHarness(`
 import "./src/shell/page/main.ts";
 import { reviewSession } from "./src/review/page/reviewState.ts";
+import * as phoneSessionRules from "./src/custody/common/phoneSessionRules.ts";
 window.__review = reviewSession;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
+window.__rules = phoneSessionRules;
 `);
 const scratch = await mkdtemp(path.join(os.tmpdir(), "cm-bench-mobile-"));
 
@@ -51,9 +55,22 @@ try {
     const load = best(5, () => window.__op("loadMobileSession", payload));
     const lines = window.__review.state.transcriptLines.length;
     const linked = window.__review.state.transcriptLines.filter((l) => l.transcriptRunLineId).length;
-    const render = best(5, () => window.__op("renderTranscript"));
+    // The yardstick: each event made the line the load makes of it, linked to the run the load recorded, then the timeline rendered.
+    const { state } = window.__review;
+    const phoneRun = state.transcriptRuns[state.transcriptRuns.length - 1];
+    const run = { runId: phoneRun.id, find: window.__rules.runLinkIndex(phoneRun.lines) };
+    const buildAndRender = () => {
+      state.transcriptLines = [];
+      for (const event of payload.timeline) {
+        const spec = window.__rules.mobileTimelineLine(event, payload.session.duration, run, payload.session);
+        window.__op("addTimelineLine", spec.type, spec.text, spec.seconds, spec.extra);
+      }
+      window.__op("renderTranscript");
+    };
+    const yardstick = best(5, buildAndRender);
+    if (window.__review.state.transcriptLines.length !== lines) throw new Error("The yardstick built " + window.__review.state.transcriptLines.length + " lines, the load " + lines + ".");
     return [
-      { name: "loadMobileSession, " + lines + " events (" + linked + " linked to the phone run)", value: load, unit: "ms", baseline: { name: "renderTranscript of the same lines", value: render }, target: "ratio ≤ 3, < 1000 ms" },
+      { name: "loadMobileSession, " + lines + " events (" + linked + " linked to the phone run)", value: load, unit: "ms", baseline: { name: "building the same lines from the events + renderTranscript", value: yardstick }, target: "ratio ≤ 3, < 1000 ms" },
     ];
   })()`);
   report(figures);

@@ -9,7 +9,8 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createEncryptedProject } from "../src/custody/protection/encryptedProjectEnvelope.ts";
 import { MAX_PROJECT_TEXT_BYTES } from "../src/review/host/projectValidator.ts";
-import { startHostUnderTest, type HostUnderTest } from "../test/helpers/assembledHost.ts";
+import type { HostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { validProject } from "../test/unit/review/projectFixture.ts";
 import { benchDir, report } from "./lib.ts";
 
@@ -61,7 +62,7 @@ const created = await createEncryptedProject(text, PASSPHRASE);
 await writeFile(protectedPath, created.serialized);
 created.dataKey.fill(0);
 
-const t: HostUnderTest = await startHostUnderTest();
+const t: HostUnderTest = await startBenchHost();
 const page = <T>(expression: string) => t.evaluate<T>(expression);
 
 // Times one press in the window until the status line reads `expected` and the next frame is drawn.
@@ -107,13 +108,13 @@ async function measured(action: () => Promise<{ seconds: number; longestTask: nu
 }
 
 async function openPlain(): Promise<Run> {
-  await page(`window.confirm = () => true; document.getElementById("fileStatus").textContent = ""`);
+  await page(`document.getElementById("fileStatus").textContent = ""`);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [plainPath] });
   return measured(() => page(pressUntil("openDesktopProject", "Project loaded")));
 }
 
 async function unlock(method: "recovery" | "passphrase", secret: string): Promise<Run> {
-  await page(`window.confirm = () => true; document.getElementById("fileStatus").textContent = ""`);
+  await page(`document.getElementById("fileStatus").textContent = ""`);
   t.host.unlockedProjectKeys.clear();
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [protectedPath] });
   await page(`document.getElementById("openDesktopProject").click()`);

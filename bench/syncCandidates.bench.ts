@@ -13,7 +13,7 @@ import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import { promisify } from "node:util";
 import { findSyncCandidateMatches } from "../src/collaboration/host/syncPeakMatcher.ts";
-import { startHostUnderTest } from "../test/helpers/assembledHost.ts";
+import { startBenchHost } from "./benchHost.ts";
 import { makeVideo } from "../test/helpers/media.ts";
 import { serveMedia } from "../test/helpers/mediaServer.ts";
 import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
@@ -107,7 +107,7 @@ async function matcherFigures(master: string, device: string): Promise<Figure[]>
 async function scanFigures(master: string, devices: string[]): Promise<Figure[]> {
   const pairs = devices.map((device) => `${decode(master)} & ${decode(device)} & wait`).join("; ");
   let bare = Infinity;
-  const t = await startHostUnderTest();
+  const t = await startBenchHost();
   try {
     await t.host.settings.update({ ffmpegPath: FFMPEG });
     const page = <T>(expression: string) => t.evaluate<T>(expression);

@@ -39,10 +39,15 @@ export class BridgeRegistry implements ChannelRegistrar {
     this.listeners.set(channel, listener);
   }
 
-  /** Puts a stand-in in place of a registered handler; tests use it to observe or fail a channel another feature owns. */
-  replaceHandler(channel: string, handler: ChannelHandler): void {
-    if (!this.handlers.has(channel)) throw new Error(`The channel ${channel} has no handler to replace.`);
+  /**
+   * Puts a stand-in in place of a registered handler and answers the one it
+   * replaced; tests use it to observe, wrap or fail a channel another feature owns.
+   */
+  replaceHandler(channel: string, handler: ChannelHandler): ChannelHandler {
+    const replaced = this.handlers.get(channel);
+    if (!replaced) throw new Error(`The channel ${channel} has no handler to replace.`);
     this.handlers.set(channel, handler);
+    return replaced;
   }
 
   /** Takes a handler away, so the bridge no longer offers its method; tests use it to show a window without that feature. */

@@ -72,6 +72,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:create-filtered-clip-data", kind: "request", window: "review", method: "createFilteredClipData", action: "filter_clip" },
   { channel: "corvantis:export-filtered-clip", kind: "request", window: "review", method: "exportFilteredClip" },
   { channel: "corvantis:create-evidence-clip-data", kind: "request", window: "review", method: "createEvidenceClipData", action: "export_clip" },
+  { channel: "corvantis:release-kept-clips", kind: "request", window: "review", method: "releaseKeptClips" },
   { channel: "corvantis:open-mobile-package", kind: "request", window: "review", method: "openMobilePackage", action: "import_phone" },
   { channel: "corvantis:import-connected-phone", kind: "request", window: "review", method: "importConnectedPhone", action: "import_phone" },
   { channel: "corvantis:choose-recovery-artifact", kind: "request", window: "review", method: "chooseRecoveryArtifact" },

@@ -19,6 +19,7 @@ import { acquireSingleInstance, materializeBytes, startRuntime, type DesktopRunt
 import { platformWord, userFolders, type PlatformWord } from "../platform/userFolders.ts";
 import { registerArchiveExportChannels } from "../export/host/archiveExportChannels.ts";
 import { registerClipRenderingChannels } from "../export/host/clipRendering.ts";
+import { KeptClips } from "../export/host/keptClips.ts";
 import { registerSyncIntakeChannels } from "../collaboration/host/syncMediaIntake.ts";
 import { registerSyncCandidateChannel } from "../collaboration/host/syncPeakMatcher.ts";
 import { registerCaseSnapshotOpeningChannel } from "../collaboration/host/caseSnapshotOpening.ts";
@@ -116,6 +117,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     : readConditionsServices(programFolder, log);
   const windows = new ProgramWindows(registry, platform, conditionsServices);
   const pageDocuments = new PageDocuments();
+  const keptClips = new KeptClips({ release: (file) => tempAccess.getPrivateTempManager().release(file), documents: pageDocuments });
   let reporting: TechnicalReporting | null = null;
   // Filled in from the browser's own answer once it runs; reports taken before then say "unknown".
   const reportVersions = { node: process.versions.node, chromium: "unknown", v8: "unknown" };
@@ -162,7 +164,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     privateTempManager: () => {
       const manager = tempAccess.existing();
       if (!manager && archiveExports.openCount === 0) return null;
-      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), manager?.cleanupSession()]) };
+      return { cleanupSession: async () => Promise.all([archiveExports.discardAll(), keptClips.releaseAll(), manager?.cleanupSession()]) };
     },
     startRuntime: async () => {
       const runtime = await startRuntime({
@@ -208,7 +210,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
   // The phone import folders hold what reopened reviews name in a later run; their files stay readable for exports.
   const readableRoots = [...privateRoots, path.join(userData, LEGACY_IMPORTS_FOLDER), path.join(userData, V2_IMPORTS_FOLDER)];
   registerFileChannels(registry, { settings, approvedPaths, dialogs, shell: os.shell, appVersion: PROGRAM_VERSION, privateRoots: readableRoots });
-  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => readableRoots, documents: pageDocuments });
+  const archiveExports = registerArchiveExportChannels(registry, { settings, approvedPaths, privateRoots: () => readableRoots, documents: pageDocuments, keptClips });
   registerFileIntegrityChannel(registry, { approvedPaths });
   registerProjectFileChannels(registry, { settings, approvedPaths, dialogs, unlockedProjectKeys });
   registerReviewFileApprovalChannel(registry, { approvedPaths });
@@ -265,6 +267,7 @@ export function assembleHost(options: HostOptions): AssembledHost {
     approvedPaths,
     tempAccess,
     documents: pageDocuments,
+    keptClips,
     mediaUrlFor: (file) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);

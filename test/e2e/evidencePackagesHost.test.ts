@@ -8,7 +8,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
+import { openRecordingWithHits, startHostUnderTest, type HostUnderTest, pageReaders } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
 import { waitFor } from "../helpers/xvfb.ts";
 
@@ -55,15 +55,7 @@ test("an optional file the run did not approve, or that vanished, is left out an
 
 test("Export Full Package writes the documents, the source recording and the host's clips in order", async () => {
   const recording = await makeTone(path.join(folder, "hall.wav"), { seconds: 12 });
-  t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
-  await click("#openMedia");
-  await waitFor(async () => (await status()) === "hall.wav loaded", 30_000, "the recording");
-  for (const seconds of [2, 6, 10]) {
-    await page(`document.getElementById("audioPlayer").currentTime = ${seconds}`);
-    await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").seeking`), 5000, "the seek");
-    await click("#markCurrentHit");
-    await waitFor(async () => /^Manual hit marked at/.test(await status()), 5000, "the hit");
-  }
+  await openRecordingWithHits(t, recording, [2, 6, 10]);
   await click("#showSummaryTab");
   await click("#exportInvestigationPackage");
   // The checklist (unsaved work) and then the package's own preview.

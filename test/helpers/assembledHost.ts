@@ -141,6 +141,20 @@ export function pageReaders(host: () => HostUnderTest) {
   };
 }
 
+/** Opens an audio recording through Open Media and marks a hit at each of the times, as a reviewer does. */
+export async function openRecordingWithHits(t: HostUnderTest, recording: string, hitSeconds: readonly number[]): Promise<void> {
+  const { page, status, click } = pageReaders(() => t);
+  t.dialogs.answer({ kind: "open", canceled: false, filePaths: [recording] });
+  await click("#openMedia");
+  await waitFor(async () => (await status()) === `${path.basename(recording)} loaded`, 30_000, "the recording");
+  for (const seconds of hitSeconds) {
+    await page(`document.getElementById("audioPlayer").currentTime = ${seconds}`);
+    await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").seeking`), 5000, "the seek");
+    await click("#markCurrentHit");
+    await waitFor(async () => /^Manual hit marked at/.test(await status()), 5000, "the hit");
+  }
+}
+
 export interface RealDialogsHost {
   /** Why the file's tests cannot run here, or false. */
   skip: string | false;

@@ -48,6 +48,8 @@ export interface EvidenceClipRequest {
   start: number;
   end: number;
   fileName?: string;
+  /** Kept in the host for a package, which takes it by the answer's `clipId`. */
+  keep?: boolean;
 }
 
 export interface EvidenceClipData {
@@ -56,6 +58,8 @@ export interface EvidenceClipData {
   mediaKind: EvidenceClipKind;
   /** Where the recording ends, in seconds, when the range ran past it and was cut there; else null. */
   cutAt: number | null;
+  /** The host's id of the clip file it keeps for a package, when asked to keep it. */
+  clipId?: string;
 }
 
 export function filteredClipResultRecord(

@@ -4,8 +4,11 @@
 // host reads itself) and finishes it; the archive is never whole in either
 // process's memory. When it starts, the host says which of the files the page
 // means to add it can read, so the package's documents name only what the
-// package holds. A failed or cancelled archive, or one whose page went away,
-// leaves no file behind.
+// package holds. Clips the host cut for the package it kept as files of its
+// own: the package names them by their ids when it starts and takes each from
+// its file; they are let go of when the archive ends, however it ends. A
+// failed or cancelled archive, or one whose page went away, leaves no file
+// behind.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { open as openFile } from "node:fs/promises";
@@ -13,6 +16,7 @@ import { isPathInside, type ApprovedPathSets } from "../../host/approvedPaths.ts
 import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts";
 import { READ_NOT_APPROVED_MESSAGE } from "../../host/fileAccess.ts";
 import { StreamedBytes } from "../../platform/runtime.ts";
+import { KEPT_CLIP_GONE_MESSAGE, type KeptClips } from "./keptClips.ts";
 import { ARCHIVE_CLOSED_MESSAGE, SourceReadError, StoredZipFile, unreadableSourceMessage, type AddedEntry } from "./storedZipFile.ts";
 
 export const NO_ENTRY_DATA_MESSAGE = "A package entry arrived without its bytes or a file to read.";
@@ -26,6 +30,8 @@ export interface ArchiveExportDeps {
   approvedPaths: ApprovedPathSets;
   /** Private working-copy folders whose files may be packaged. */
   privateRoots: () => readonly string[];
+  /** The clips cut for packages; an archive takes the ones it names when it starts. */
+  keptClips?: KeptClips;
   /** Tells when a window's page has gone (reloaded, navigated, crashed or closed). */
   documents?: { onEnded(listener: (windowId: string) => void): void };
   now?: () => Date;
@@ -44,6 +50,8 @@ interface OpenArchive {
   zip: StoredZipFile;
   windowId: string;
   timer: NodeJS.Timeout;
+  /** The ids of the kept clips this package takes; let go of when it ends. */
+  clips: string[];
   /** Requests on one archive run one after another. */
   queue: Promise<unknown>;
 }
@@ -68,14 +76,44 @@ export class ArchiveExports {
 
   async start(payload: unknown, sender: RequestSender): Promise<{ archiveId: string; fileName: string; sources: SourceCheck[] }> {
     const record = recordOf(payload);
-    // One after another, so a package of many files never holds many of them open at once.
+    const clips = (Array.isArray(record.clips) ? record.clips : []).map((id) => String(id));
+    let zip: StoredZipFile;
     const sources: SourceCheck[] = [];
-    for (const source of Array.isArray(record.sources) ? record.sources : []) sources.push(await this.checkSource(source));
-    const zip = await StoredZipFile.create(this.deps.settings.values.exportFolder, String(record.fileName ?? ""), dateOf(record.date) ?? this.now());
+    try {
+      // A package whose clip is gone already is refused before anything is written.
+      for (const id of clips) await this.checkKeptClip(id, sender);
+      // One after another, so a package of many files never holds many of them open at once.
+      for (const source of Array.isArray(record.sources) ? record.sources : []) sources.push(await this.checkSource(source));
+      zip = await StoredZipFile.create(this.deps.settings.values.exportFolder, String(record.fileName ?? ""), dateOf(record.date) ?? this.now());
+    } catch (error) {
+      await this.deps.keptClips?.release(clips, sender.windowId);
+      throw error;
+    }
     const archiveId = randomUUID();
-    const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), queue: Promise.resolve() };
+    const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), clips, queue: Promise.resolve() };
     this.open.set(archiveId, entry);
     return { archiveId, fileName: zip.fileName, sources };
+  }
+
+  /** The file of a kept clip the window named; fails with the clip's sentence when it is unknown or no longer a file. */
+  private async checkKeptClip(id: unknown, sender: RequestSender): Promise<string> {
+    const filePath = this.keptClipPath(id, sender);
+    try {
+      const handle = await openFile(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        if ((await handle.stat()).isFile()) return filePath;
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    } catch {
+      /* gone, as below */
+    }
+    throw new Error(KEPT_CLIP_GONE_MESSAGE);
+  }
+
+  private keptClipPath(id: unknown, sender: RequestSender): string {
+    if (!this.deps.keptClips) throw new Error(KEPT_CLIP_GONE_MESSAGE);
+    return this.deps.keptClips.pathOf(id, sender.windowId);
   }
 
   private approved(sourcePath: string): boolean {
@@ -108,6 +146,16 @@ export class ArchiveExports {
       const bytes = record.bytes;
       if (bytes instanceof StreamedBytes) return zip.addFile(name, bytes.path, date);
       if (bytes instanceof Uint8Array) return zip.addBytes(name, bytes, date);
+      if (record.keptClipId !== undefined) {
+        if (!this.open.get(String(record.archiveId))?.clips.includes(String(record.keptClipId))) throw new Error(KEPT_CLIP_GONE_MESSAGE);
+        try {
+          return await zip.addFile(name, this.keptClipPath(record.keptClipId, sender), date);
+        } catch (error) {
+          // A clip file that could not be opened is gone; the package fails whole.
+          if (error instanceof SourceReadError) throw new Error(KEPT_CLIP_GONE_MESSAGE);
+          throw error;
+        }
+      }
       if (typeof record.sourcePath === "string" && record.sourcePath !== "") {
         const sourcePath = record.sourcePath;
         // An optional file that cannot be read is left out and named in the answer; the package goes on.
@@ -180,11 +228,13 @@ export class ArchiveExports {
     return timer;
   }
 
+  /** Closes the books on an archive: its timer stops and its kept clips are let go of. */
   private forget(id: string): void {
     const entry = this.open.get(id);
     if (!entry) return;
     clearTimeout(entry.timer);
     this.open.delete(id);
+    if (entry.clips.length > 0) void this.deps.keptClips?.release(entry.clips, entry.windowId);
   }
 
   /** Runs one step on the sender's own archive; a failing step removes the archive. */

@@ -6,7 +6,9 @@
 // after the end is refused, one that runs past it is cut there and says so.
 // Output goes to an anonymous file in the private preview folder, or, for a
 // saved filtered copy, to a temporary file in the export folder that takes its
-// free name only when FFmpeg has finished; nothing half-made stays.
+// free name only when FFmpeg has finished; nothing half-made stays. An
+// evidence clip cut for a package stays in the preview folder as a kept clip
+// that the package takes by its id.
 import { constants } from "node:fs";
 import { access, readFile, stat } from "node:fs/promises";
 import path from "node:path";
@@ -18,6 +20,7 @@ import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts
 import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport, splitFileName } from "../../host/exportFiles.ts";
 import type { PageDocumentToken } from "../../host/pageDocuments.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, evidenceClipProfile, runFfmpeg, type FfmpegPathSource } from "../../host/runner.ts";
+import type { KeptClips } from "./keptClips.ts";
 import {
   clipPastEndMessage,
   evidenceClipDataRecord,
@@ -62,6 +65,8 @@ export interface ClipRenderingDeps {
   documents?: { current(windowId: string): PageDocumentToken; isCurrent(token: PageDocumentToken): boolean };
   /** The lengths already probed in this run; a new one per registration. */
   lengths?: RecordingLengths;
+  /** Where clips cut for a package are kept until the package takes them; without it every clip is released at once. */
+  keptClips?: KeptClips;
 }
 
 /**
@@ -271,8 +276,12 @@ async function discardOutput(output: string, target: FilteredCopyTarget, deps: C
   else await deps.tempAccess.getPrivateTempManager().release(output).catch(() => undefined);
 }
 
-/** An evidence clip rendered into a private file, read whole and released. */
-export async function createEvidenceClipData(payload: unknown, deps: ClipRenderingDeps): Promise<EvidenceClipData> {
+/**
+ * An evidence clip rendered into a private file and read whole. The file is
+ * released, unless the request asks to keep it for a package: then it stays,
+ * and the answer names it by the id the package takes it by.
+ */
+export async function createEvidenceClipData(payload: unknown, deps: ClipRenderingDeps, asker?: PageDocumentToken): Promise<EvidenceClipData> {
   const record = recordOf(payload);
   const kind: EvidenceClipKind = record.mediaKind === "video" ? "video" : "audio";
   const checked = checkRange(record);
@@ -284,11 +293,16 @@ export async function createEvidenceClipData(payload: unknown, deps: ClipRenderi
   const range = await rangeOf(checked, deps);
   const files = deps.tempAccess.getPrivateTempManager();
   const output = await files.createFilePath("preview", extension);
+  const keeper = record.keep === true && asker ? deps.keptClips : undefined;
+  let kept = false;
   try {
     await runFfmpeg(deps.settings, evidenceClipArguments(range, kind, output), { timeout: timeoutFor(range) });
-    return evidenceClipDataRecord(fileName, await readFile(output), kind, range.cutAt);
+    const clip = evidenceClipDataRecord(fileName, await readFile(output), kind, range.cutAt);
+    if (!keeper) return clip;
+    kept = true;
+    return { ...clip, clipId: await keeper.keep(output, asker!) };
   } finally {
-    await files.release(output).catch(() => undefined);
+    if (!kept) await files.release(output).catch(() => undefined);
   }
 }
 
@@ -322,7 +336,16 @@ export function registerClipRenderingChannels(registrar: ChannelRegistrar, given
     return { ...result, fileUrl: urlFor(filePath) };
   });
 
-  registrar.handle("corvantis:create-evidence-clip-data", (payload: unknown) => createEvidenceClipData(payload, deps));
+  registrar.handle("corvantis:create-evidence-clip-data", (payload: unknown, sender: RequestSender) =>
+    createEvidenceClipData(payload, deps, sender ? (deps.documents?.current(sender.windowId) ?? { windowId: sender.windowId, generation: 0 }) : undefined),
+  );
+
+  // The window lets go of the clips it kept for a package that never reached the writing.
+  registrar.handle("corvantis:release-kept-clips", async (payload: unknown, sender: RequestSender): Promise<null> => {
+    const ids = recordOf(payload).clipIds;
+    await deps.keptClips?.release(Array.isArray(ids) ? ids : [], sender.windowId);
+    return null;
+  });
 
   return { latestFilteredPreviewPath: () => latestFilteredPreviewPath };
 }

@@ -17,6 +17,8 @@ export interface ArchiveEntry {
   bytes?: ExportData | (() => Promise<ExportData> | ExportData);
   /** A file this run opened, saved or created (desktop only): the host reads it itself. */
   sourcePath?: string;
+  /** A clip the host kept for this package (desktop only): the host takes it from its own file. */
+  keptClipId?: string;
   /** The entry's modification time; the package's start time when absent. */
   date?: Date;
   /** A file that may be left out when it cannot be read; the result names it. */
@@ -52,6 +54,8 @@ interface Started {
  */
 export interface ArchivePlan<E extends ArchiveEntry = ArchiveEntry> {
   files: readonly E[];
+  /** The ids of the clips the host kept for this package; it lets go of them when the package ends. */
+  keptClips?: readonly string[];
   build(readable: readonly E[], leftOut: ReadonlyArray<{ entry: E; message: string }>): readonly ArchiveEntry[];
 }
 
@@ -82,7 +86,7 @@ export function saveArchive(fileName: string, entries: readonly ArchiveEntry[], 
 
 /** Saves a planned package: its files are checked first, its entries built over those it can hold. */
 export async function savePlannedArchive<E extends ArchiveEntry>(fileName: string, plan: ArchivePlan<E>, options: ArchiveSaveOptions = {}): Promise<ArchiveSaveResult> {
-  const start = bridgeMethod<Started, { fileName: string; date: string; sources: string[] }>("startExportArchive");
+  const start = bridgeMethod<Started, { fileName: string; date: string; sources: string[]; clips: string[] }>("startExportArchive");
   const add = bridgeMethod<unknown, Record<string, unknown>>("addExportArchiveEntry");
   const finish = bridgeMethod<string, { archiveId: string }>("finishExportArchive");
   const cancel = bridgeMethod<unknown, { archiveId: string }>("cancelExportArchive");
@@ -92,7 +96,7 @@ export async function savePlannedArchive<E extends ArchiveEntry>(fileName: strin
   // Without files to check, a name the archive would refuse stops the package before the host is asked.
   const known = files.length === 0 ? plan.build([], []) : null;
   if (known) checkNames(known);
-  const started = await start({ fileName, date: new Date().toISOString(), sources: files.map((file) => file.sourcePath as string) });
+  const started = await start({ fileName, date: new Date().toISOString(), sources: files.map((file) => file.sourcePath as string), clips: [...(plan.keptClips ?? [])] });
   const skipped: SkippedArchiveEntry[] = [];
   try {
     const readable: E[] = [];
@@ -109,7 +113,9 @@ export async function savePlannedArchive<E extends ArchiveEntry>(fileName: strin
       const entry = entries[i];
       options.onProgress?.(i + 1, entries.length, entry.name);
       const date = entry.date instanceof Date && Number.isFinite(entry.date.getTime()) ? entry.date.toISOString() : undefined;
-      if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
+      if (typeof entry.keptClipId === "string" && entry.keptClipId !== "") {
+        await add({ archiveId: started.archiveId, name: entry.name, keptClipId: entry.keptClipId, date });
+      } else if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
         // A file the host said it can read is one the documents name: losing it now fails the package.
         const answer = (await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true && !readable.includes(entry as E) })) as
           | { skipped?: unknown; message?: unknown }

@@ -21,6 +21,13 @@ export interface FileBytes {
   bytes: Blob;
   /** Where the recording ends, when the clip ran past it and was cut there. */
   cutAt?: number;
+  /** The host's id of the clip file it keeps for a package, which takes the clip from there. */
+  keptClipId?: string;
+}
+
+export interface ClipExportOptions {
+  /** For a package: a clip the host cuts stays in the host until the package takes it by its id. */
+  keep?: boolean;
 }
 
 export const CLIP_MESSAGES = Object.freeze({
@@ -118,16 +125,19 @@ function showLoop(enabled: boolean): void {
   }
 }
 
-async function renderOnHost(clip: EvidenceClip, player: HTMLMediaElement, mediaPath: string): Promise<FileBytes> {
+async function renderOnHost(clip: EvidenceClip, player: HTMLMediaElement, mediaPath: string, keep: boolean): Promise<FileBytes> {
   const create = bridgeMethod<EvidenceClipData | null, EvidenceClipRequest>("createEvidenceClipData")!;
   const mediaKind = isVideoPlayer(player) ? "video" : "audio";
   const suggested = makeClipFileName(clip, mediaKind === "video" ? "mp4" : "wav");
-  const answer = await create({ mediaPath, mediaKind, start: clip.start as number, end: clip.end as number, fileName: suggested });
+  const request: EvidenceClipRequest = { mediaPath, mediaKind, start: clip.start as number, end: clip.end as number, fileName: suggested };
+  if (keep) request.keep = true;
+  const answer = await create(request);
   const bytes: unknown = answer?.bytes;
   if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) throw new Error(CLIP_MESSAGES.noClipData);
   const fileName = typeof answer?.fileName === "string" && answer.fileName !== "" ? answer.fileName : suggested;
   const file: FileBytes = { fileName, bytes: new Blob([bytes as BlobPart], { type: mediaKind === "video" ? "video/mp4" : "audio/wav" }) };
   if (typeof answer?.cutAt === "number" && Number.isFinite(answer.cutAt)) file.cutAt = answer.cutAt;
+  if (typeof answer?.clipId === "string" && answer.clipId !== "") file.keptClipId = answer.clipId;
   return file;
 }
 
@@ -221,7 +231,7 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
 }
 
 /** The clip's original media as a file, or null once the failure has been reported. */
-export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes | null> {
+export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExportOptions = {}): Promise<FileBytes | null> {
   const savedPath = (clip?.importedMedia as { filePath?: unknown } | undefined)?.filePath;
   if (typeof savedPath === "string" && savedPath !== "") {
     try {
@@ -247,7 +257,7 @@ export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes 
   const mediaPath = reviewSession.state.activeMediaPath;
   if (bridgeMethod("createEvidenceClipData") && typeof mediaPath === "string" && mediaPath !== "") {
     try {
-      return await renderOnHost(clip, player, mediaPath);
+      return await renderOnHost(clip, player, mediaPath, options.keep === true);
     } catch (error) {
       reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
       return null;

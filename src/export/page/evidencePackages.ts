@@ -45,7 +45,9 @@ import {
   collectSavedFilteredFiles,
   collectSourceMediaFile,
   collectSupplementalMobileMediaFiles,
+  keptClipIds,
   keptClips,
+  releaseKeptClips,
   type PackageFileEntry,
 } from "./packageCollectors.ts";
 import { loadedPlayer, packageSnapshot } from "./packageSnapshot.ts";
@@ -124,15 +126,18 @@ interface PackageFiles {
 /**
  * Saves the package, showing which file is being written: `build` puts the
  * entries together once the host has said which of `files` it can read.
+ * `clips` are the package's clip entries, which the host may keep for it.
  * Answers the sentences of files left out.
  */
 async function savePackage(
   fileName: string,
   files: readonly PackageFileEntry[],
+  clips: readonly PackageFileEntry[],
   build: (held: PackageFiles) => readonly ArchiveEntry[],
 ): Promise<{ result: ArchiveSaveResult; missing: string[] }> {
   const plan = {
     files,
+    keptClips: keptClipIds(clips),
     build: (readable: readonly PackageFileEntry[], leftOut: ReadonlyArray<{ entry: PackageFileEntry; message: string }>) =>
       build({ readable, leftOut: leftOut.map(({ entry, message }) => ({ fileName: entry.sourceName ?? "", reason: sentence(message) })) }),
   };
@@ -200,20 +205,21 @@ export async function performExportAllEvidenceClips(): Promise<void> {
   if (!claimPackaging()) return;
   isBatchExporting = true;
   setButton("exportAllHits", "Exporting", true);
+  let clipEntries: PackageFileEntry[] = [];
   try {
     const collection = await collectEvidenceClipFiles(keptClips());
     const now = keptClips().length;
+    if (collection.completed) clipEntries = collection.entries;
     if (!collection.completed || collection.entries.length === 0 || collection.entries.length !== now) {
       const extracted = collection.completed ? collection.entries.length : collection.extracted;
       reportStatus(`Export stopped after ${extracted} of ${now} clips`, "error");
       return;
     }
-    const clipEntries = collection.entries;
     const filtered = collectAllSavedFilteredFiles(keptClips());
     const count = clipEntries.length;
     reportStatus(`Packaging ${count} evidence clips...`, "success");
     const snapshot = packageSnapshot();
-    const { result, missing } = await savePackage(makeEvidenceZipFileName(), filtered, ({ readable, leftOut }) => [
+    const { result, missing } = await savePackage(makeEvidenceZipFileName(), filtered, clipEntries, ({ readable, leftOut }) => [
       { name: "README.txt", bytes: utf8(buildEvidenceExportReadme("Evidence Clips Package")) },
       { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries), leftOut)) },
       ...clipEntries,
@@ -227,6 +233,7 @@ export async function performExportAllEvidenceClips(): Promise<void> {
   } catch (error) {
     reportStatus(`Evidence hits export failed: ${messageOf(error)}`, "error");
   } finally {
+    void releaseKeptClips(clipEntries);
     isBatchExporting = false;
     packaging = false;
     setButton("exportAllHits", "Export All Hits", false);
@@ -261,18 +268,22 @@ export function exportHitReviewPair(): void {
 
 export async function performExportSelectedHit(clip: Row): Promise<void> {
   if (!claimPackaging()) return;
+  // The clip entry, once there is one: the host may keep its clip for this package.
+  const held: PackageFileEntry[] = [];
   try {
     reportStatus("Packaging selected hit...", "success");
     const extract = ownerOf("exportEvidenceClip");
     if (!extract) throw new Error("Evidence clips cannot be exported in this window.");
-    const file = await extract(clip);
+    const file = await extract(clip, { keep: true });
     if (!file) return;
     const fileName = clipEntryFileName(file.fileName);
     const original: PackageFileEntry = { name: `original_unfiltered/${fileName}`, bytes: file.bytes, clip };
     if (file.cutAt !== undefined) original.cutAt = file.cutAt;
+    if (file.keptClipId !== undefined) original.keptClipId = file.keptClipId;
+    held.push(original);
     const filtered = collectSavedFilteredFiles(clip);
     const snapshot = packageSnapshot();
-    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), filtered, ({ readable, leftOut }) => [
+    const { result, missing } = await savePackage(makeSelectedHitZipFileName(clip), filtered, held, ({ readable, leftOut }) => [
       original,
       ...readable,
       // The manifest is the last entry, so it names exactly the copies the package holds.
@@ -282,6 +293,7 @@ export async function performExportSelectedHit(clip: Row): Promise<void> {
   } catch (error) {
     reportStatus(`Selected hit export failed: ${messageOf(error)}`, "error");
   } finally {
+    void releaseKeptClips(held);
     packaging = false;
   }
 }
@@ -346,8 +358,8 @@ export async function performExportInvestigationPackage(): Promise<void> {
   setButton("exportInvestigationPackage", "Packaging", true);
   isBatchExporting = true;
   renderEvidenceClips();
+  let clipEntries: PackageFileEntry[] = [];
   try {
-    let clipEntries: PackageFileEntry[] = [];
     if (keptClips().length > 0) {
       const collection = await collectEvidenceClipFiles(keptClips());
       if (!collection.completed) {
@@ -361,7 +373,7 @@ export async function performExportInvestigationPackage(): Promise<void> {
     const supplemental = collectSupplementalMobileMediaFiles();
     // The source recording held in the window's memory is no file to check; files on this computer are.
     const files = [...(source?.sourcePath ? [source] : []), ...supplemental, ...filtered];
-    const { result, missing } = await savePackage(makeInvestigationPackageFileName(), files, ({ readable, leftOut }) => {
+    const { result, missing } = await savePackage(makeInvestigationPackageFileName(), files, clipEntries, ({ readable, leftOut }) => {
       const held = (entry: PackageFileEntry) => readable.includes(entry);
       const heldSource = source && (!source.sourcePath || held(source)) ? source : null;
       return investigationPackageEntries(clipEntries, filtered.filter(held), heldSource, supplemental.filter(held), leftOut);
@@ -370,6 +382,7 @@ export async function performExportInvestigationPackage(): Promise<void> {
   } catch (error) {
     reportStatus(`Investigation package export failed: ${messageOf(error)}`, "error");
   } finally {
+    void releaseKeptClips(clipEntries);
     isBatchExporting = false;
     packaging = false;
     setButton("exportInvestigationPackage", "Export Full Package", false);
@@ -396,8 +409,8 @@ export async function exportSummary(): Promise<void> {
 export async function performExportSummary(): Promise<void> {
   if (!claimPackaging()) return;
   setButton("exportSummary", "Packaging", true);
+  let clipEntries: PackageFileEntry[] = [];
   try {
-    let clipEntries: PackageFileEntry[] = [];
     if (keptClips().length > 0) {
       const collection = await collectEvidenceClipFiles(keptClips());
       if (!collection.completed) {
@@ -409,7 +422,7 @@ export async function performExportSummary(): Promise<void> {
     const filtered = collectAllSavedFilteredFiles(keptClips());
     // Built now, so edits made while the clips were extracted are in it.
     const snapshot = packageSnapshot();
-    const { result, missing } = await savePackage(makeSummaryHitsZipFileName(), filtered, ({ readable, leftOut }) => [
+    const { result, missing } = await savePackage(makeSummaryHitsZipFileName(), filtered, clipEntries, ({ readable, leftOut }) => [
       { name: "README.txt", bytes: utf8(buildEvidenceExportReadme("Summary + Hits Package")) },
       { name: "reports/investigation_summary.txt", bytes: utf8(buildSummaryText()) },
       { name: "reports/clip_manifest.txt", bytes: utf8(buildClipManifest(snapshot, clipFilesOf(clipEntries), leftOut)) },
@@ -420,6 +433,7 @@ export async function performExportSummary(): Promise<void> {
   } catch (error) {
     reportStatus(`Summary + hits export failed: ${messageOf(error)}`, "error");
   } finally {
+    void releaseKeptClips(clipEntries);
     packaging = false;
     setButton("exportSummary", "Export Summary + Hits", false);
   }

@@ -7,12 +7,12 @@ import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { hasViewService, provideViewService, type ViewServiceName, type ViewServices } from "../../shell/page/viewServices.ts";
 import { formatProjectFilterPreset, getFilterStrengthLabel, type HitFilterSettings } from "../common/filteredCopies.ts";
-import { exportEvidenceClip, getRecorderMimeType, readExternalFileAsBlob, seekPlayerTo, type FileBytes } from "./evidenceClipExport.ts";
+import { exportEvidenceClip, getRecorderMimeType, readExternalFileAsBlob, seekPlayerTo, type ClipExportOptions, type FileBytes } from "./evidenceClipExport.ts";
 import * as filters from "./hitFilterControls.ts";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
-    exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes | null>;
+    exportEvidenceClip(clip: EvidenceClip, options?: ClipExportOptions): Promise<FileBytes | null>;
     readExternalFileAsBlob(filePath: string): Promise<FileBytes | null>;
     seekPlayerTo(player: HTMLMediaElement, seconds: number): Promise<void>;
     getRecorderMimeType(player: HTMLMediaElement): string;

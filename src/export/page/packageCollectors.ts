@@ -3,6 +3,7 @@
 // media and the supplemental phone recordings. Files on this computer are
 // handed to the host by path: it reads only files approved in this run, and
 // one it cannot read is left out of the package and named in the outcome.
+// Clips the host cuts stay in the host until the package takes them by id.
 import { makeSafeArchiveFileName, makeSafeFilePart } from "../common/exportNames.ts";
 import { zipNameKey } from "../common/storedZip.ts";
 import { supplementalEntryName } from "../common/packageDocuments.ts";
@@ -79,6 +80,19 @@ export function clipEntryFileName(fileName: unknown): string {
   return safe === "" ? "evidence_clip" : safe;
 }
 
+/** The ids of the clips the host keeps for these entries. */
+export function keptClipIds(entries: readonly PackageFileEntry[]): string[] {
+  return entries.flatMap((entry) => (typeof entry.keptClipId === "string" && entry.keptClipId !== "" ? [entry.keptClipId] : []));
+}
+
+/** Lets the host go of the clips it kept for entries no package took; ids it no longer keeps are ignored. */
+export async function releaseKeptClips(entries: readonly PackageFileEntry[]): Promise<void> {
+  const ids = keptClipIds(entries);
+  const release = bridgeMethod<unknown, { clipIds: string[] }>("releaseKeptClips");
+  if (ids.length === 0 || !release) return;
+  await release({ clipIds: ids }).catch(() => undefined);
+}
+
 /**
  * Extracts the original of every kept clip in order. The first clip that
  * cannot be extracted (its own message is already on the status line) stops
@@ -95,10 +109,14 @@ export async function collectEvidenceClipFiles(clips: readonly Row[] = keptClips
       reportStatus(NO_CLIP_EXPORT_MESSAGE, "error");
       return { completed: false, extracted: i };
     }
-    const file = await extract(clip);
-    if (!file) return { completed: false, extracted: i };
+    const file = await extract(clip, { keep: true });
+    if (!file) {
+      await releaseKeptClips(entries);
+      return { completed: false, extracted: i };
+    }
     const entry: PackageFileEntry = { name: unusedName(`evidence/original_clips/${clipEntryFileName(file.fileName)}`, taken), bytes: file.bytes, clip };
     if (file.cutAt !== undefined) entry.cutAt = file.cutAt;
+    if (file.keptClipId !== undefined) entry.keptClipId = file.keptClipId;
     entries.push(entry);
   }
   return { completed: true, entries };

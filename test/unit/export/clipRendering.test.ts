@@ -25,6 +25,7 @@ import {
   type ClipRenderingDeps,
 } from "../../../src/export/host/clipRendering.ts";
 import { clipPastEndMessage } from "../../../src/export/common/clipRequests.ts";
+import { KeptClips } from "../../../src/export/host/keptClips.ts";
 import { makeTone, makeVideo } from "../../helpers/media.ts";
 import { makeStandIn } from "../../helpers/standIn.ts";
 
@@ -60,8 +61,9 @@ interface Rig {
 }
 
 let rigCount = 0;
-async function rig(options: { ffmpegPath?: string; approve?: string[]; documents?: ClipRenderingDeps["documents"] } = {}): Promise<Rig> {
+async function rig(options: { ffmpegPath?: string; approve?: string[]; documents?: ClipRenderingDeps["documents"]; keptClips?: boolean } = {}): Promise<Rig> {
   const userData = path.join(dir, `user-${++rigCount}`);
+  const tempAccess = new PrivateTempAccess(userData);
   const exportFolder = path.join(dir, `exports-${rigCount}`);
   const approved = new ApprovedPathSets();
   for (const file of options.approve ?? [video, silentVideo, tone]) approved.add("media", file);
@@ -71,9 +73,10 @@ async function rig(options: { ffmpegPath?: string; approve?: string[]; documents
     {
       settings: { values: { ffmpegPath: options.ffmpegPath ?? "/usr/bin/ffmpeg", exportFolder } },
       approvedPaths: approved,
-      tempAccess: new PrivateTempAccess(userData),
+      tempAccess,
       mediaUrlFor: (file) => `http://corvantis.localhost/media/token/${path.basename(file)}`,
       documents: options.documents,
+      keptClips: options.keptClips ? new KeptClips({ release: (file) => tempAccess.getPrivateTempManager().release(file) }) : undefined,
     },
   );
   const previewRoot = path.join(userData, "filtered-preview-temp");
@@ -132,6 +135,24 @@ test("a video clip is H.264 and AAC in MP4, named for the clip, and leaves no wo
   // "+faststart": the index comes before the media data.
   const text = Buffer.from(data.bytes).toString("latin1");
   assert.ok(text.indexOf("moov") < text.indexOf("mdat"));
+  assert.deepEqual(await r.previews(), []);
+});
+
+test("a clip cut for a package stays, named by an id and not a path, until the window lets go of it; others go at once", async () => {
+  const r = await rig({ keptClips: true });
+  const request = { mediaPath: tone, mediaKind: "audio", start: 0.5, end: 1.5, fileName: "hit.wav" };
+  const plain = await r.call("corvantis:create-evidence-clip-data", request);
+  assert.equal(plain.clipId, undefined);
+  assert.deepEqual(await r.previews(), []);
+  const held = await r.call("corvantis:create-evidence-clip-data", { ...request, keep: true });
+  assert.match(held.clipId, /^[0-9a-f-]{36}$/);
+  assert.ok(!JSON.stringify({ ...held, bytes: null }).includes(r.previewRoot), "the answer names no path");
+  const [file] = await r.previews();
+  assert.ok((await readFile(path.join(r.previewRoot, file))).equals(Buffer.from(held.bytes)), "the kept file holds the bytes the window got");
+  await r.call("corvantis:release-kept-clips", { clipIds: [held.clipId] });
+  assert.deepEqual(await r.previews(), []);
+  // A cut that fails keeps nothing.
+  await assert.rejects(r.call("corvantis:create-evidence-clip-data", { ...request, start: 999, end: 1000, keep: true }));
   assert.deepEqual(await r.previews(), []);
 });
 
