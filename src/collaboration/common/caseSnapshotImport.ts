@@ -49,6 +49,10 @@ export interface SnapshotImportResult {
   attached: number;
 }
 
+export function notJsonMessage(error: unknown): string {
+  return `The file is not a valid JSON snapshot (${error instanceof Error ? error.message : String(error)}).`;
+}
+
 function refused(reason: string): SnapshotImportResult {
   return { status: "refused", message: `Shared case snapshot was not imported: ${reason}`, adopted: false, sameMedia: false, added: 0, held: 0, attached: 0 };
 }
@@ -315,9 +319,10 @@ function keepState(state: ReviewState): () => void {
 export function importSharedCaseSnapshot(session: ReviewSession, text: unknown, deps: SnapshotImportDeps): SnapshotImportResult {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(typeof text === "string" ? text : "");
+    // A file saved by a text editor may open with a byte-order mark, which is no part of the JSON.
+    parsed = JSON.parse(typeof text === "string" ? text.replace(/^\uFEFF/, "") : "");
   } catch (error) {
-    return refused(error instanceof Error ? error.message : String(error));
+    return refused(notJsonMessage(error));
   }
   if (!isPlainObject(parsed) || parsed.schema !== SNAPSHOT_SCHEMA || !isPlainObject(parsed.case) || !Array.isArray(parsed.annotations)) {
     return refused(NOT_A_SNAPSHOT_MESSAGE);

@@ -13,6 +13,16 @@ type Line = Record<string, unknown>;
 const lines = (session: { state: { transcriptLines: unknown[] } }) => session.state.transcriptLines as Line[];
 const stateText = (session: { state: object }) => JSON.stringify(session.state, (_key, value) => (value instanceof Set ? [...value] : value));
 
+/** The sentence for text that is not JSON, around the reader's own message. */
+function notJsonReason(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return `The file is not a valid JSON snapshot (${(error as Error).message}).`;
+  }
+  throw new Error("The text was JSON after all.");
+}
+
 describe("a refused snapshot", () => {
   const lead = leadReview();
   const good = snapshotText(lead);
@@ -42,8 +52,7 @@ describe("a refused snapshot", () => {
       const before = stateText(review);
       const result = importInto(review, text);
       assert.equal(result.status, "refused");
-      if (reason !== "") assert.equal(result.message, `Shared case snapshot was not imported: ${reason}`);
-      else assert.match(result.message, /^Shared case snapshot was not imported: \S.*JSON/);
+      assert.equal(result.message, `Shared case snapshot was not imported: ${reason || notJsonReason(text)}`);
       assert.equal(stateText(review), before);
       assert.deepEqual(review.details, { caseNumber: "typed" });
     });
@@ -82,6 +91,18 @@ describe("a blank review", () => {
     assert.equal(member.state.transcriptLines.length, 0);
     const [entry] = member.state.teamActivity;
     assert.deepEqual([entry.action, entry.actor, entry.details, "annotationId" in entry], ["shared_case_snapshot_imported", "Local reviewer", "2 camera/session records added to this investigation", false]);
+  });
+
+  it("reads a snapshot that a text editor saved with a byte-order mark, as it reads the same file without one", () => {
+    const text = snapshotText(leadReview());
+    const plain = computer();
+    const marked = computer();
+    assert.equal(importInto(marked, `\uFEFF${text}`).message, importInto(plain, text).message);
+    // Each import logs its own activity entry under its own id and time.
+    const withoutActivity = (session: { state: object }) => stateText({ state: { ...session.state, teamActivity: undefined } });
+    assert.equal(withoutActivity(marked), withoutActivity(plain));
+    // Only a leading mark is skipped: one after blank space is still not JSON.
+    assert.equal(importInto(computer(), ` \uFEFF${text}`).message, `Shared case snapshot was not imported: ${notJsonReason(` \uFEFF${text}`)}`);
   });
 
   it("stays a case shell: a second snapshot, of another case, adopts again and replaces the archive", () => {
