@@ -5,7 +5,7 @@
 import { getActiveTeamActor } from "../../review/common/reviewProvenance.ts";
 import type { DeviceSyncState, ReviewSession } from "../../review/common/reviewState.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { getSyncMaster, getSyncSegments, syncDevicesOf, type SyncSegment } from "./deviceSyncModel.ts";
+import { getSyncMaster, getSyncSegments, syncDevicesOf, type SyncDevice, type SyncSegment } from "./deviceSyncModel.ts";
 import { isLeadInvestigator } from "./teamCollaboration.ts";
 
 export const DEVICE_SYNC_MAP_SCHEMA = "corvantis-device-sync-map";
@@ -110,49 +110,81 @@ class UniqueNames {
 
 /**
  * Where this computer keeps its files, looked up before the record is replaced.
- * Camera segments are matched by id, then by name within the same device; a
- * name alone crosses devices only when no other local file bears it, so two
- * cameras that both hold 00001.MTS never trade files.
+ * A local device is in the map when the map lists its id, else when one map
+ * device bears its name and no other local device does; its files go only to
+ * that map device (segments by id, else by name). Only the files of local
+ * devices the map does not list may cross devices, by a name that one local
+ * file and one map segment alone bear, so two cameras that both hold
+ * 00001.MTS never trade files.
  */
 class LocalAttachments {
-  private readonly devicePathById = new Map<string, string>();
-  private readonly devicePathByName = new UniqueNames();
-  private readonly segmentPathById = new Map<string, string>();
+  /** Map device id to the local device it stands for. */
+  private readonly counterparts = new Map<string, SyncDevice>();
+  private readonly segmentPathById = new Map<string, { owner: string; filePath: string }>();
   private readonly segmentNamesByDevice = new Map<string, UniqueNames>();
-  private readonly segmentPathByName = new UniqueNames();
-  private readonly deviceIdByName = new UniqueNames();
+  /** Files of the local devices the map does not list. */
+  private readonly unlisted = new UniqueNames();
+  private readonly claimed = new Set<string>();
+  private readonly mapSegmentNames = new Map<string, number>();
 
-  constructor(record: DeviceSyncState) {
-    for (const device of syncDevicesOf(record)) {
+  constructor(record: DeviceSyncState, mapDevices: readonly Record<string, unknown>[]) {
+    const local = syncDevicesOf(record).filter((device) => text(device.id) !== "");
+    const localById = new Map<string, SyncDevice>();
+    const localIdByName = new UniqueNames();
+    for (const device of local) {
+      if (!localById.has(device.id)) localById.set(device.id, device);
+      localIdByName.add(device.fileName, device.id);
+    }
+    const mapIds = new Set(mapDevices.map((device) => text(device.id)));
+    // A name stands for a local device only when one map device without a local id bears it.
+    const unmatchedNames = new Map<string, number>();
+    for (const device of mapDevices) {
+      if (localById.has(text(device.id))) continue;
+      const name = text(device.fileName).toLowerCase();
+      unmatchedNames.set(name, (unmatchedNames.get(name) ?? 0) + 1);
+    }
+    for (const device of mapDevices) {
       const id = text(device.id);
-      const filePath = text(device.filePath);
-      if (id !== "" && !this.devicePathById.has(id)) this.devicePathById.set(id, filePath);
-      if (filePath !== "") this.devicePathByName.add(device.fileName, filePath);
-      this.deviceIdByName.add(device.fileName, id);
+      let counterpart = localById.get(id);
+      if (!counterpart && unmatchedNames.get(text(device.fileName).toLowerCase()) === 1) {
+        const byName = localById.get(localIdByName.get(device.fileName) ?? "");
+        if (byName && !mapIds.has(byName.id)) counterpart = byName;
+      }
+      if (counterpart) {
+        this.counterparts.set(id, counterpart);
+        this.claimed.add(counterpart.id);
+      }
+      for (const segment of records(device.segments)) {
+        const name = text(segment.fileName).toLowerCase();
+        this.mapSegmentNames.set(name, (this.mapSegmentNames.get(name) ?? 0) + 1);
+      }
+    }
+    for (const device of local) {
       const names = new UniqueNames();
       for (const segment of getSyncSegments(device)) {
         const segmentPath = text(segment.filePath);
         if (segmentPath === "") continue;
         const segmentId = text(segment.id);
-        if (segmentId !== "" && !this.segmentPathById.has(segmentId)) this.segmentPathById.set(segmentId, segmentPath);
+        if (segmentId !== "" && !this.segmentPathById.has(segmentId)) this.segmentPathById.set(segmentId, { owner: device.id, filePath: segmentPath });
         names.add(segment.fileName, segmentPath);
-        this.segmentPathByName.add(segment.fileName, segmentPath);
+        if (!this.claimed.has(device.id)) this.unlisted.add(segment.fileName, segmentPath);
       }
-      if (id !== "" && !this.segmentNamesByDevice.has(id)) this.segmentNamesByDevice.set(id, names);
+      if (!this.segmentNamesByDevice.has(device.id)) this.segmentNamesByDevice.set(device.id, names);
     }
   }
 
   devicePath(device: Record<string, unknown>): string {
-    return this.devicePathById.get(text(device.id)) || this.devicePathByName.get(device.fileName) || "";
+    return text(this.counterparts.get(text(device.id))?.filePath);
   }
 
   segmentPath(device: Record<string, unknown>, segment: Record<string, unknown>): string {
+    const counterpart = this.counterparts.get(text(device.id));
     const byId = this.segmentPathById.get(text(segment.id));
-    if (byId) return byId;
-    // The local counterpart of the map's device: the same id, else the one local device of that name.
-    const localId = this.devicePathById.has(text(device.id)) ? text(device.id) : this.deviceIdByName.get(device.fileName);
-    const withinDevice = localId !== undefined ? this.segmentNamesByDevice.get(localId)?.get(segment.fileName) : undefined;
-    return withinDevice || this.segmentPathByName.get(segment.fileName) || "";
+    if (byId && (byId.owner === counterpart?.id || !this.claimed.has(byId.owner))) return byId.filePath;
+    const withinDevice = counterpart ? this.segmentNamesByDevice.get(counterpart.id)?.get(segment.fileName) : undefined;
+    if (withinDevice) return withinDevice;
+    if (this.mapSegmentNames.get(text(segment.fileName).toLowerCase()) !== 1) return "";
+    return this.unlisted.get(segment.fileName) ?? "";
   }
 }
 
@@ -168,8 +200,8 @@ function mapSegment(segment: Record<string, unknown>, filePath: string): SyncSeg
   };
 }
 
-function devicesFromMap(map: Record<string, unknown>, attachments: LocalAttachments): Record<string, unknown>[] {
-  return firstOfEachId(map.devices).map((device) => {
+function devicesFromMap(mapDevices: Record<string, unknown>[], attachments: LocalAttachments): Record<string, unknown>[] {
+  return mapDevices.map((device) => {
     const segments = firstOfEachId(device.segments).map((segment) => mapSegment(segment, attachments.segmentPath(device, segment)));
     return {
       ...device,
@@ -210,12 +242,13 @@ export function applySharedDeviceSync(session: ReviewSession, map: unknown): boo
   const keepLocalAlignment = isLeadInvestigator(session) && getSyncMaster(state.deviceSync) !== null;
 
   if (!keepLocalAlignment) {
-    const attachments = new LocalAttachments(state.deviceSync);
+    const mapDevices = firstOfEachId(map.devices);
+    const attachments = new LocalAttachments(state.deviceSync, mapDevices);
     state.deviceSync = {
       masterDeviceId: text(map.masterDeviceId),
       establishedBy: text(map.establishedBy) || DEFAULT_ESTABLISHED_BY,
       establishedAt: text(map.establishedAt),
-      devices: devicesFromMap(map, attachments),
+      devices: devicesFromMap(mapDevices, attachments),
       anchors: firstOfEachId(map.anchors).map((anchor) => ({ ...anchor })),
       candidates: [],
     };

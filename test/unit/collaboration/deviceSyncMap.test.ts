@@ -232,7 +232,8 @@ const withoutPaths = (device: ReturnType<typeof camera>) => ({ ...device, segmen
 
 test("two cameras that both hold 00001.MTS keep their own files, matched by segment id or by name within the device", () => {
   const local = [camera("cam-1", "Cam 1", "/here/cam1", ["a1", "a2"]), camera("cam-2", "Cam 2", "/here/cam2", ["b1"])];
-  const scenarios: { name: string; incoming: unknown[]; expected: string[][] }[] = [
+  const frontDoor = camera("front", "Front Door", "/here/front", ["f1", "f2"]);
+  const scenarios: { name: string; local?: ReturnType<typeof camera>[]; incoming: unknown[]; expected: string[][] }[] = [
     { name: "same ids", incoming: [withoutPaths(local[0]), withoutPaths(local[1])], expected: [["/here/cam1/00001.MTS", "/here/cam1/00002.MTS"], ["/here/cam2/00001.MTS"]] },
     {
       name: "new segment ids, same devices",
@@ -249,9 +250,33 @@ test("two cameras that both hold 00001.MTS keep their own files, matched by segm
       incoming: [withoutPaths(camera("new", "cam 2", "", ["n1"]))],
       expected: [["/here/cam2/00001.MTS"]],
     },
+    {
+      name: "the lead adds a camera whose segments bear the names of a listed camera's files",
+      local: [frontDoor],
+      incoming: [withoutPaths(frontDoor), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS", "/here/front/00002.MTS"], ["", ""]],
+    },
+    {
+      name: "the same, with the listed camera's segments under new ids",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("front", "Front Door", "", ["n1", "n2"])), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS", "/here/front/00002.MTS"], ["", ""]],
+    },
+    {
+      name: "a camera the map lacks lends a file only to the one map segment of its name",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("a", "Cam A", "", ["n1"])), withoutPaths(camera("b", "Cam B", "", ["n2", "n3"]))],
+      expected: [[""], ["", "/here/front/00002.MTS"]],
+    },
+    {
+      name: "a camera listed by a name unique here keeps its files to itself",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("new-id", "front door", "", ["n1"])), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS"], ["", ""]],
+    },
   ];
-  for (const { name, incoming, expected } of scenarios) {
-    const s = localWith(structuredClone(local));
+  for (const { name, local: here = local, incoming, expected } of scenarios) {
+    const s = localWith(structuredClone(here));
     assert.equal(applySharedDeviceSync(s, mapOf(incoming)), true);
     const got = (s.state.deviceSync.devices as Record<string, unknown>[]).map((d) => getSyncSegments(d).map((segment) => segment.filePath));
     assert.deepEqual(got, expected, name);
