@@ -6,6 +6,7 @@ import { getActiveTeamActor } from "../../review/common/reviewProvenance.ts";
 import type { DeviceSyncState, ReviewSession } from "../../review/common/reviewState.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
 import { getSyncMaster, getSyncSegments, syncDevicesOf, type SyncDevice, type SyncSegment } from "./deviceSyncModel.ts";
+import { listedDeviceKey, rekeyAssignmentsToDevices } from "./reviewAssignments.ts";
 import { isLeadInvestigator } from "./teamCollaboration.ts";
 
 export const DEVICE_SYNC_MAP_SCHEMA = "corvantis-device-sync-map";
@@ -48,14 +49,13 @@ function eventForMap(event: Record<string, unknown>): Record<string, unknown> {
 
 /**
  * The map of the open review, or null without a master. An assignment keyed by
- * something other than a listed device (the open media's local path, when the
- * review had no devices) travels with an empty key, so no local path leaves.
+ * the open media's local path travels under its device's id once the recording
+ * is listed, and with an empty key while it is not, so no local path leaves.
  */
 export function buildSharedDeviceSync(session: ReviewSession): DeviceSyncMap | null {
   const record = session.state.deviceSync;
   if (!getSyncMaster(record)) return null;
   const devices = syncDevicesOf(record);
-  const deviceIds = new Set(devices.map((device) => device.id));
   return {
     schema: DEVICE_SYNC_MAP_SCHEMA,
     schemaVersion: 1,
@@ -70,7 +70,7 @@ export function buildSharedDeviceSync(session: ReviewSession): DeviceSyncMap | n
     events: records(session.state.syncEvents).map(eventForMap),
     assignments: records(session.state.reviewAssignments).map((assignment) => {
       const picked = pick(assignment, ASSIGNMENT_KEYS);
-      if (picked.deviceId !== undefined && !deviceIds.has(picked.deviceId as string)) picked.deviceId = "";
+      if (picked.deviceId !== undefined) picked.deviceId = listedDeviceKey(devices, assignment) ?? "";
       return picked;
     }),
   };
@@ -217,16 +217,44 @@ function assignmentKey(assignment: Record<string, unknown>): string {
   return text(assignment.deviceId) || text(assignment.mediaName);
 }
 
-/** Keyed by recording; an incoming entry wins a key when its time text is not earlier. */
-function mergeAssignments(local: unknown, incoming: Record<string, unknown>[]): Record<string, unknown>[] {
-  const byKey = new Map<string, Record<string, unknown>>();
-  for (const assignment of records(local)) byKey.set(assignmentKey(assignment), assignment);
-  for (const assignment of incoming) {
-    const key = assignmentKey(assignment);
-    const held = byKey.get(key);
-    if (!held || text(assignment.updatedAt) >= text(held.updatedAt)) byKey.set(key, pick(assignment, ASSIGNMENT_KEYS));
+/** Assignments held once per id: an entry takes the place of the one with its id, else of the one with its key. */
+class AssignmentPlaces {
+  readonly entries: Record<string, unknown>[] = [];
+  private readonly byId = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
+
+  placeOf(entry: Record<string, unknown>): number | undefined {
+    const id = text(entry.id);
+    return (id !== "" ? this.byId.get(id) : undefined) ?? this.byKey.get(assignmentKey(entry));
   }
-  return [...byKey.values()];
+
+  put(entry: Record<string, unknown>, place = this.entries.length): void {
+    const old = this.entries[place];
+    if (old) {
+      if (this.byId.get(text(old.id)) === place) this.byId.delete(text(old.id));
+      if (this.byKey.get(assignmentKey(old)) === place) this.byKey.delete(assignmentKey(old));
+    }
+    this.entries[place] = entry;
+    if (text(entry.id) !== "") this.byId.set(text(entry.id), place);
+    this.byKey.set(assignmentKey(entry), place);
+  }
+}
+
+/**
+ * By id first, since an update of an assignment keeps its id while its key may
+ * have moved from a path to a device; else by recording key. An incoming entry
+ * wins its place when its time text is not earlier. Local entries sharing an
+ * id or a key collapse to the last of them.
+ */
+function mergeAssignments(local: unknown, incoming: Record<string, unknown>[]): Record<string, unknown>[] {
+  const places = new AssignmentPlaces();
+  for (const assignment of records(local)) places.put(assignment, places.placeOf(assignment));
+  for (const assignment of incoming) {
+    const place = places.placeOf(assignment);
+    if (place === undefined) places.put(pick(assignment, ASSIGNMENT_KEYS));
+    else if (text(assignment.updatedAt) >= text(places.entries[place].updatedAt)) places.put(pick(assignment, ASSIGNMENT_KEYS), place);
+  }
+  return places.entries;
 }
 
 /**
@@ -265,7 +293,9 @@ export function applySharedDeviceSync(session: ReviewSession, map: unknown): boo
   }
 
   if (Array.isArray(map.assignments)) {
+    rekeyAssignmentsToDevices(session);
     state.reviewAssignments = mergeAssignments(state.reviewAssignments, records(map.assignments));
+    rekeyAssignmentsToDevices(session);
     session.notifyChange("reviewAssignments", "applySharedDeviceSync");
   }
   return true;

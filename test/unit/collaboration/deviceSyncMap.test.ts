@@ -337,7 +337,7 @@ test("on the lead's computer with a master set the alignment stays; markers and 
   assert.deepEqual(manager.state.deviceSync.anchors, []);
 });
 
-test("assignments merge by recording key: equal or later times win, local order stays, new keys follow in map order", () => {
+test("assignments merge by id, else by recording key: equal or later times win, local order stays, new ones follow in map order", () => {
   const s = session();
   const a = (id: string, deviceId: string, mediaName: string, updatedAt: unknown, reviewer = "L") => ({ id, deviceId, mediaName, reviewer, status: "assigned", updatedAt, updatedBy: "x" });
   s.state.reviewAssignments = [
@@ -345,17 +345,21 @@ test("assignments merge by recording key: equal or later times win, local order 
     a("l2", "", "two.wav", "2026-01-05T00:00:00.000Z"),
     a("l3", "dev-3", "three.mp4", undefined),
     a("l1b", "dev-1", "one.mp4", "2026-01-03T00:00:00.000Z", "later local"),
+    a("l5", "/home/lee/five.mp4", "five.mp4", "2026-01-01T00:00:00.000Z"),
   ];
   const incoming = [
     a("i1", "dev-1", "one.mp4", "2026-01-03T00:00:00.000Z", "equal time"),
     a("i2", "", "two.wav", "2026-01-04T00:00:00.000Z", "older"),
     a("i3", "dev-3", "three.mp4", "", "empty time"),
     a("i4", "dev-4", "four.mp4", "2026-01-01T00:00:00.000Z", "new"),
+    // The same assignment under another key: its id decides, and its id is held once.
+    a("l5", "dev-5", "five.mp4", "2026-01-02T00:00:00.000Z", "updated elsewhere"),
+    a("l5", "", "five.mp4", "2026-01-01T12:00:00.000Z", "older copy"),
   ];
   assert.equal(applySharedDeviceSync(s, mapOf([], { assignments: incoming })), true);
   assert.deepEqual(
     s.state.reviewAssignments.map((x) => `${(x as Record<string, unknown>).id}:${(x as Record<string, unknown>).reviewer}`),
-    ["i1:equal time", "l2:L", "i3:empty time", "i4:new"],
+    ["i1:equal time", "l2:L", "i3:empty time", "l5:updated elsewhere", "i4:new"],
   );
 });
 
