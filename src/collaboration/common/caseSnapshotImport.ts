@@ -16,14 +16,15 @@ import { isPlainObject, isStableId } from "../../review/common/textForms.ts";
 import { formatTime } from "../../shell/common/formatting.ts";
 import { addSharedCaseSessions, SNAPSHOT_SCHEMA } from "./caseSnapshot.ts";
 import { CorvantisConflictReview, type ConflictReviewModel } from "./conflictReview.ts";
-import { applySharedDeviceSync } from "./deviceSyncMap.ts";
+import { takeSharedDeviceSync } from "./deviceSyncMap.ts";
 import { caseText } from "./localCaseLibrary.ts";
 import { annotationMatchesTimelineLine, firstText, idText, timelineLineFromSharedAnnotation, timelineLineToSharedAnnotation } from "./sharedAnnotations.ts";
-import { appendCaseActivity, DEFAULT_ROLE, DEFAULT_WORKFLOW } from "./teamCollaboration.ts";
+import { appendCaseActivity, DEFAULT_ROLE, DEFAULT_WORKFLOW, LEAD_ROLE } from "./teamCollaboration.ts";
 
 export const SNAPSHOT_IMPORTED = "shared_case_snapshot_imported";
 export const NOT_A_SNAPSHOT_MESSAGE = "This is not a Corvantis shared-case snapshot.";
 export const OTHER_CASE_MESSAGE = "This snapshot belongs to a different case, so Corvantis did not merge it.";
+export const LOCAL_MAP_KEPT = ". The lead's device sync map on this computer was kept";
 export const ADOPTION_FOLLOW_UP = ". Reconnect the original media, then enter your reviewer name before saving your session";
 
 const CONFLICT_EXPLANATION = "The open project and this manually imported offline snapshot contain different versions. The current project was initially kept unchanged.";
@@ -370,8 +371,8 @@ function merge(
   let attached = 0;
   if (blank) attached = adoptCase(session, snapshot, caseId, sessions, deps);
 
-  // A missing or malformed map changes nothing.
-  applySharedDeviceSync(session, snapshot.deviceSync);
+  // A missing or malformed map changes nothing; only the lead's own map may replace the one held here.
+  const mapRoad = takeSharedDeviceSync(session, snapshot.deviceSync, { fromLead: recordOr(snapshot.team).role === LEAD_ROLE });
 
   const identity = ensureCommonModelIdentity(session);
   const sameMedia = !blank && idText(recordOr(snapshot.media).id) === identity.mediaId;
@@ -394,6 +395,7 @@ function merge(
   session.notifyChange("transcriptLines", "importSharedCaseSnapshot");
 
   let result = sameMedia ? `${added} entries added${held > 0 ? `; ${held} differences held for review` : ""}` : `${attached} camera/session records attached to this investigation`;
+  if (mapRoad === "kept") result += LOCAL_MAP_KEPT;
   if (blank) result += ADOPTION_FOLLOW_UP;
   return { status: "imported", message: `Shared case snapshot imported: ${result}`, adopted: blank, sameMedia, added, held, attached };
 }

@@ -117,7 +117,15 @@ class UniqueNames {
  * file and one map segment alone bear, so two cameras that both hold
  * 00001.MTS never trade files.
  */
-class LocalAttachments {
+interface Attachments {
+  devicePath(device: Record<string, unknown>): string;
+  segmentPath(device: Record<string, unknown>, segment: Record<string, unknown>): string;
+}
+
+/** What a device new to this computer starts with: no local file. */
+const UNATTACHED: Attachments = { devicePath: () => "", segmentPath: () => "" };
+
+class LocalAttachments implements Attachments {
   /** Map device id to the local device it stands for. */
   private readonly counterparts = new Map<string, SyncDevice>();
   private readonly segmentPathById = new Map<string, { owner: string; filePath: string }>();
@@ -200,7 +208,7 @@ function mapSegment(segment: Record<string, unknown>, filePath: string): SyncSeg
   };
 }
 
-function devicesFromMap(mapDevices: Record<string, unknown>[], attachments: LocalAttachments): Record<string, unknown>[] {
+function devicesFromMap(mapDevices: Record<string, unknown>[], attachments: Attachments): Record<string, unknown>[] {
   return mapDevices.map((device) => {
     const segments = firstOfEachId(device.segments).map((segment) => mapSegment(segment, attachments.segmentPath(device, segment)));
     return {
@@ -258,18 +266,66 @@ function mergeAssignments(local: unknown, incoming: Record<string, unknown>[]): 
 }
 
 /**
- * Takes over a map from another computer; false (and nothing changed) for one
- * without a master id or a device list. The lead's own alignment stands: on
+ * How a map from another computer is taken: "replaced" takes the alignment
+ * whole; "added" takes only the devices, segments and anchors this computer
+ * lacks; "kept" takes nothing of the alignment; "refused" is a map without a
+ * master id or a device list, which changes nothing at all.
+ */
+export type SharedMapRoad = "replaced" | "added" | "kept" | "refused";
+
+export interface SharedMapSender {
+  /** The snapshot's sender is the lead: only the lead's map may replace one held here. */
+  fromLead: boolean;
+}
+
+function newDevicesAndSegments(record: DeviceSyncState, mapDevices: Record<string, unknown>[]): boolean {
+  const byId = new Map(syncDevicesOf(record).map((device) => [device.id, device]));
+  const fresh = devicesFromMap(mapDevices.filter((device) => !byId.has(text(device.id))), UNATTACHED);
+  let changed = fresh.length > 0;
+  if (changed) record.devices = [...(Array.isArray(record.devices) ? record.devices : []), ...fresh];
+  for (const device of mapDevices) {
+    const held = byId.get(text(device.id));
+    // Only a track grows: new segments go after its own, so no segment here moves on its track.
+    if (!held || !Array.isArray(held.segments) || held.segments.length === 0) continue;
+    const known = new Set(records(held.segments).map((segment) => text(segment.id)));
+    const added = firstOfEachId(device.segments).filter((segment) => !known.has(text(segment.id)));
+    if (added.length === 0) continue;
+    held.segments = [...held.segments, ...added.map((segment) => mapSegment(segment, ""))];
+    changed = true;
+  }
+  return changed;
+}
+
+function newAnchors(record: DeviceSyncState, map: Record<string, unknown>): boolean {
+  const known = new Set(records(record.anchors).map((anchor) => text(anchor.id)));
+  const added = firstOfEachId(map.anchors).filter((anchor) => !known.has(text(anchor.id)));
+  if (added.length > 0) record.anchors = [...records(record.anchors), ...added.map((anchor) => ({ ...anchor }))];
+  return added.length > 0;
+}
+
+/** Which road a map takes on this computer, before anything changes. */
+export function sharedMapRoad(session: ReviewSession, map: unknown, sender: SharedMapSender = { fromLead: true }): SharedMapRoad {
+  if (!isPlainObject(map) || text(map.masterDeviceId) === "" || !Array.isArray(map.devices)) return "refused";
+  const masterHere = getSyncMaster(session.state.deviceSync) !== null;
+  if (!masterHere) return "replaced";
+  if (isLeadInvestigator(session)) return "kept";
+  return sender.fromLead ? "replaced" : "added";
+}
+
+/**
+ * Takes over a map from another computer. The lead's own alignment stands: on
  * the lead's computer with a master set, an older copy of the map coming back
  * from a reviewer must not drop anchors confirmed since, so there only the
- * markers and the assignments merge. The caller re-renders and marks the change.
+ * markers and the assignments merge. Elsewhere a map relayed by anyone but the
+ * lead may be an older copy too, so it only adds what this computer lacks;
+ * the lead's own map replaces the alignment. The caller re-renders and marks the change.
  */
-export function applySharedDeviceSync(session: ReviewSession, map: unknown): boolean {
-  if (!isPlainObject(map) || text(map.masterDeviceId) === "" || !Array.isArray(map.devices)) return false;
+export function takeSharedDeviceSync(session: ReviewSession, map: unknown, sender: SharedMapSender = { fromLead: true }): SharedMapRoad {
+  const road = sharedMapRoad(session, map, sender);
+  if (road === "refused" || !isPlainObject(map)) return "refused";
   const { state } = session;
-  const keepLocalAlignment = isLeadInvestigator(session) && getSyncMaster(state.deviceSync) !== null;
 
-  if (!keepLocalAlignment) {
+  if (road === "replaced") {
     const mapDevices = firstOfEachId(map.devices);
     const attachments = new LocalAttachments(state.deviceSync, mapDevices);
     state.deviceSync = {
@@ -281,6 +337,9 @@ export function applySharedDeviceSync(session: ReviewSession, map: unknown): boo
       candidates: [],
     };
     session.notifyChange("deviceSync", "applySharedDeviceSync");
+  } else if (road === "added") {
+    const grew = newDevicesAndSegments(state.deviceSync, firstOfEachId(map.devices));
+    if (newAnchors(state.deviceSync, map) || grew) session.notifyChange("deviceSync", "applySharedDeviceSync");
   }
 
   if (Array.isArray(map.events)) {
@@ -298,5 +357,10 @@ export function applySharedDeviceSync(session: ReviewSession, map: unknown): boo
     rekeyAssignmentsToDevices(session);
     session.notifyChange("reviewAssignments", "applySharedDeviceSync");
   }
-  return true;
+  return road;
+}
+
+/** The map operation of the alignment model: true when the map was taken, false when refused. */
+export function applySharedDeviceSync(session: ReviewSession, map: unknown, sender: SharedMapSender = { fromLead: true }): boolean {
+  return takeSharedDeviceSync(session, map, sender) !== "refused";
 }

@@ -275,3 +275,52 @@ describe("the conflict history of a snapshot", () => {
     for (const [snapshot, expected] of cases) assert.equal(importedSnapshotIdOf(snapshot, "case-1"), expected);
   });
 });
+
+describe("the device sync map of a snapshot", () => {
+  /** The lead's review with a master and a second camera, and a reviewer's copy that took the map without anchors. */
+  function teamOfThree() {
+    const lead = leadReview();
+    lead.state.deviceSync = {
+      masterDeviceId: "dev-hall",
+      establishedBy: "Ana Lead",
+      establishedAt: "2026-05-01T07:00:00.000Z",
+      devices: [
+        { id: "dev-hall", fileName: "hall.wav", filePath: lead.state.activeMediaPath, kind: "audio" },
+        { id: "dev-cam", fileName: "cam2.mp4", filePath: "/home/ana/cases/cam2.mp4", kind: "video" },
+      ],
+      anchors: [],
+      candidates: [],
+    };
+    const relay = leadCopyOn(lead);
+    importInto(relay, snapshotText(lead));
+    lead.state.deviceSync.anchors = [{ id: "anc-1", deviceId: "dev-cam", masterSeconds: 8.3, deviceSeconds: 0, note: "", confirmedAt: "2026-05-01T09:00:00.000Z" }];
+    const member = leadCopyOn(lead);
+    member.state.teamCollaboration.memberName = "Di Third";
+    importInto(member, snapshotText(lead));
+    return { lead, relay, member };
+  }
+  const anchorIds = (session: { state: { deviceSync: { anchors: unknown[] } } }) => (session.state.deviceSync.anchors as Line[]).map((a) => a.id);
+
+  it("relayed by a reviewer, an older copy takes none of the lead's newer anchors away", () => {
+    const { relay, member } = teamOfThree();
+    assert.deepEqual(anchorIds(relay), []);
+    assert.deepEqual(anchorIds(member), ["anc-1"]);
+    const result = importInto(member, snapshotText(relay));
+    assert.equal(result.status, "imported");
+    assert.deepEqual(anchorIds(member), ["anc-1"]);
+    assert.doesNotMatch(result.message, /was kept/);
+  });
+
+  it("from the lead, replaces the alignment here", () => {
+    const { lead, relay } = teamOfThree();
+    importInto(relay, snapshotText(lead));
+    assert.deepEqual(anchorIds(relay), ["anc-1"]);
+  });
+
+  it("on the lead's computer with a master set, is kept out, and the status line says so", () => {
+    const { lead, relay } = teamOfThree();
+    const result = importInto(lead, snapshotText(relay));
+    assert.deepEqual(anchorIds(lead), ["anc-1"]);
+    assert.equal(result.message, "Shared case snapshot imported: 0 entries added. The lead's device sync map on this computer was kept");
+  });
+});

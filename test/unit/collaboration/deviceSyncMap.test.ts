@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createReviewSession, type ReviewSession } from "../../../src/review/common/reviewState.ts";
-import { applySharedDeviceSync, buildSharedDeviceSync } from "../../../src/collaboration/common/deviceSyncMap.ts";
+import { applySharedDeviceSync, buildSharedDeviceSync, takeSharedDeviceSync } from "../../../src/collaboration/common/deviceSyncMap.ts";
 import { getSyncSegments } from "../../../src/collaboration/common/deviceSyncModel.ts";
 
 const NOW = "2026-04-05T06:07:08.009Z";
@@ -335,6 +335,56 @@ test("on the lead's computer with a master set the alignment stays; markers and 
   manager.state.deviceSync = leadRecord();
   applySharedDeviceSync(manager, olderCopy);
   assert.deepEqual(manager.state.deviceSync.anchors, []);
+});
+
+test("who sent the map decides how much of it is taken: a relayed copy only adds, the lead's replaces, the lead's computer keeps its own", () => {
+  const anchor = (id: string, masterSeconds: number) => ({ id, deviceId: "dev-cam", masterSeconds, deviceSeconds: masterSeconds + 7.5, note: "", confirmedAt: NOW });
+  const older = mapOf([{ id: "dev-master", fileName: "master.mp4", kind: "video", segments: [] }, { id: "dev-cam", fileName: "Cam 2 renamed", kind: "video", segments: [{ id: "seg-1", fileName: "00001.MTS", durationSeconds: 1, durationSource: "assumed" }] }], {
+    masterDeviceId: "dev-master",
+    anchors: [],
+  });
+  const richer = mapOf(
+    [
+      { id: "dev-cam", fileName: "Cam 2 renamed", kind: "video", segments: [{ id: "seg-3", fileName: "00003.MTS", durationSeconds: 300, durationSource: "measured" }, { id: "seg-1", fileName: "00001.MTS", durationSeconds: 1 }] },
+      { id: "dev-new", fileName: "Attic", kind: "audio", segments: [] },
+    ],
+    { masterDeviceId: "dev-other", anchors: [anchor("anc-1", 99), anchor("anc-0", 40)] },
+  );
+  const cases: { name: string; role: string; master: boolean; map: unknown; fromLead: boolean; road: string; devices: string[]; anchors: string[]; candidates: number }[] = [
+    { name: "an older copy relayed by a reviewer", role: "reviewer", master: true, map: older, fromLead: false, road: "added", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2"], anchors: ["anc-1@12.5"], candidates: 1 },
+    {
+      name: "a relayed copy holding more",
+      role: "reviewer",
+      master: true,
+      map: richer,
+      fromLead: false,
+      road: "added",
+      devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2,seg-3", "dev-new:Attic:"],
+      anchors: ["anc-1@12.5", "anc-0@40"],
+      candidates: 1,
+    },
+    { name: "the lead's own older map", role: "reviewer", master: true, map: older, fromLead: true, road: "replaced", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2 renamed:seg-1"], anchors: [], candidates: 0 },
+    { name: "a relayed copy where no master is set", role: "reviewer", master: false, map: older, fromLead: false, road: "replaced", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2 renamed:seg-1"], anchors: [], candidates: 0 },
+    { name: "anything on the lead's computer", role: "lead-investigator", master: true, map: richer, fromLead: true, road: "kept", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2"], anchors: ["anc-1@12.5"], candidates: 1 },
+  ];
+  for (const c of cases) {
+    const s = session(c.role);
+    s.state.deviceSync = leadRecord();
+    if (!c.master) s.state.deviceSync.masterDeviceId = "";
+    const before = structuredClone(s.state.deviceSync.devices);
+    assert.equal(takeSharedDeviceSync(s, structuredClone(c.map), { fromLead: c.fromLead }), c.road, c.name);
+    const record = s.state.deviceSync;
+    const devices = record.devices as Record<string, unknown>[];
+    assert.deepEqual(devices.map((d) => `${d.id}:${d.fileName}:${getSyncSegments(d).map((x) => x.id).join(",")}`), c.devices, c.name);
+    assert.deepEqual((record.anchors as Record<string, unknown>[]).map((a) => `${a.id}@${a.masterSeconds}`), c.anchors, c.name);
+    assert.equal(record.candidates.length, c.candidates, c.name);
+    if (c.road === "added") {
+      // What was held here stays as it was: the master, names, files, durations and the order of segments.
+      assert.equal(record.masterDeviceId, "dev-master", c.name);
+      assert.deepEqual([devices[0], { ...devices[1], segments: (devices[1].segments as unknown[]).slice(0, 2) }], before, c.name);
+      assert.deepEqual(getSyncSegments(devices[1]).slice(2).map((x) => x.filePath), c.devices[1].endsWith("seg-3") ? [""] : [], c.name);
+    }
+  }
 });
 
 test("assignments merge by id, else by recording key: equal or later times win, local order stays, new ones follow in map order", () => {
