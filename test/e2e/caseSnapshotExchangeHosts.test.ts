@@ -116,9 +116,11 @@ function on(host: () => HostUnderTest) {
 
 const L = on(() => lead);
 const M = on(() => member);
+// The lead's computer has set a master: a snapshot's map never replaces it there.
+const MAP_KEPT = ". The lead's device sync map on this computer was kept";
 const projectPath = () => path.join(lead.home.home, "case", "hall.corvantis-review.json");
 
-test("the second reviewer's road: adopt the lead's case, open the same recording without a question, take the lead's entries, and send back differences the lead holds", async () => {
+test("the second reviewer's road: adopt the lead's case, open the same recording without a question, take the lead's entries, and send back changes the lead holds, with the one assignment updated", async () => {
   await L.page(`document.getElementById("showCaseWorkspace").click()`);
   await L.openMedia();
   await L.type("summaryCaseNumber", "C-40");
@@ -128,6 +130,12 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   await L.click("saveTeamCaseDetails");
   await L.click("markCurrentHit");
   await L.until(/hit/i, "the hit");
+  // Assigned while the recording is the only one, then made the master.
+  await L.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
+  await L.type("reviewAssignmentReviewer", "Lee Park");
+  await L.click("saveReviewAssignment");
+  assert.equal(await L.status(), "Review assignment saved. Export a shared snapshot to distribute it to the team.");
+  await L.click("useCurrentAsSyncMaster");
   await L.saveAs(projectPath());
   const leadSnapshot = await L.exportSnapshot();
   const leadSent = JSON.parse(await readFile(leadSnapshot, "utf8"));
@@ -166,6 +174,10 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   await M.type("summaryReviewer", "Lee Park");
   await M.saveTeam("Lee Park", "reviewer");
   assert.equal(await M.status(), "Team details recorded. Save the project to keep them with the case.");
+  await M.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
+  await M.type("reviewAssignmentStatus", "completed");
+  await M.click("saveReviewAssignment");
+  assert.equal(await M.status(), "Your review assignment was updated to completed. Export a shared snapshot when ready to share the update with the lead.");
   await M.rename(leadHit, "Knock (reviewer two)");
   const memberSnapshot = await M.exportSnapshot();
   const sent = JSON.parse(await readFile(memberSnapshot, "utf8"));
@@ -175,7 +187,13 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   assert.deepEqual([sent.team.memberName, sent.team.role], ["Lee Park", "reviewer"]);
 
   // The lead takes the reviewer's own entry and holds the changed one; nothing of the lead's is overwritten.
-  assert.equal(await L.importSnapshot(memberSnapshot), "Shared case snapshot imported: 1 entries added; 1 differences held for review");
+  assert.equal(
+    await L.importSnapshot(memberSnapshot),
+    `Shared case snapshot imported: 1 entries added; 1 differences held for review${MAP_KEPT}`,
+  );
+  // The reviewer's update of the assignment made before the master existed is that one assignment.
+  assert.equal(await L.textOf("reviewAssignmentsCount"), "1");
+  assert.equal(await L.page<string>(`document.querySelector("#reviewAssignmentList li").textContent`), "hall.wavLee Park \u00b7 CompletedRemove");
   assert.deepEqual(await L.conflictTitles(), ["Timeline entry at 00:00 changed in two local copies"]);
   assert.notEqual((await L.rows()).find(([id]) => id === leadHit)?.[1], "Knock (reviewer two)");
   const activity = await L.page<string>(`document.getElementById("caseActivityList").textContent`);
@@ -201,7 +219,7 @@ test("on the lead's project both change one line: each holds the other's version
   const fromLead = await L.exportSnapshot();
   const fromMember = await M.exportSnapshot();
 
-  assert.equal(await L.importSnapshot(fromMember), "Shared case snapshot imported: 0 entries added; 1 differences held for review");
+  assert.equal(await L.importSnapshot(fromMember), `Shared case snapshot imported: 0 entries added; 1 differences held for review${MAP_KEPT}`);
   assert.equal(await M.importSnapshot(fromLead), "Shared case snapshot imported: 1 entries added; 1 differences held for review");
   // Nothing was overwritten on either side.
   assert.equal((await L.rows()).find(([id]) => id === hit.id)?.[1], "Knock (lead)");
@@ -216,12 +234,12 @@ test("on the lead's project both change one line: each holds the other's version
   await L.openProject(projectPath());
   // The decision of the first test stands beside this one.
   assert.deepEqual(await L.counters(), ["0", "2", "0", "0"]);
-  assert.equal(await L.importSnapshot(fromMember), "Shared case snapshot imported: 0 entries added");
+  assert.equal(await L.importSnapshot(fromMember), `Shared case snapshot imported: 0 entries added${MAP_KEPT}`);
   assert.deepEqual(await L.conflictTitles(), []);
 
   // A later snapshot of the same difference is a new imported version: held anew, then the shared HIT applied.
   const later = await M.exportSnapshot();
-  assert.equal(await L.importSnapshot(later), "Shared case snapshot imported: 0 entries added; 1 differences held for review");
+  assert.equal(await L.importSnapshot(later), `Shared case snapshot imported: 0 entries added; 1 differences held for review${MAP_KEPT}`);
   await L.clickButton("#teamConflictList", "Use Shared Version");
   assert.equal(await L.status(), "Imported timeline version applied. Both versions and the decision remain in local conflict history; save the project to keep them.");
   assert.equal((await L.rows()).find(([id]) => id === hit.id)?.[1], "Knock (member)");
