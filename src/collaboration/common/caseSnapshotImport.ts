@@ -50,7 +50,7 @@ export interface SnapshotImportResult {
   attached: number;
 }
 
-export function notJsonMessage(error: unknown): string {
+function notJsonMessage(error: unknown): string {
   return `The file is not a valid JSON snapshot (${error instanceof Error ? error.message : String(error)}).`;
 }
 

@@ -108,6 +108,14 @@ class UniqueNames {
   }
 }
 
+interface Attachments {
+  devicePath(device: Record<string, unknown>): string;
+  segmentPath(device: Record<string, unknown>, segment: Record<string, unknown>): string;
+}
+
+/** What a device new to this computer starts with: no local file. */
+const UNATTACHED: Attachments = { devicePath: () => "", segmentPath: () => "" };
+
 /**
  * Where this computer keeps its files, looked up before the record is replaced.
  * A local device is in the map when the map lists its id, else when one map
@@ -117,14 +125,6 @@ class UniqueNames {
  * file and one map segment alone bear, so two cameras that both hold
  * 00001.MTS never trade files.
  */
-interface Attachments {
-  devicePath(device: Record<string, unknown>): string;
-  segmentPath(device: Record<string, unknown>, segment: Record<string, unknown>): string;
-}
-
-/** What a device new to this computer starts with: no local file. */
-const UNATTACHED: Attachments = { devicePath: () => "", segmentPath: () => "" };
-
 class LocalAttachments implements Attachments {
   /** Map device id to the local device it stands for. */
   private readonly counterparts = new Map<string, SyncDevice>();
@@ -298,13 +298,14 @@ function newDevicesAndSegments(record: DeviceSyncState, mapDevices: Record<strin
 
 function newAnchors(record: DeviceSyncState, map: Record<string, unknown>): boolean {
   const known = new Set(records(record.anchors).map((anchor) => text(anchor.id)));
-  const added = firstOfEachId(map.anchors).filter((anchor) => !known.has(text(anchor.id)));
+  // The master here has no anchors of its own, whatever another computer took as its master.
+  const added = firstOfEachId(map.anchors).filter((anchor) => !known.has(text(anchor.id)) && anchor.deviceId !== record.masterDeviceId);
   if (added.length > 0) record.anchors = [...records(record.anchors), ...added.map((anchor) => ({ ...anchor }))];
   return added.length > 0;
 }
 
 /** Which road a map takes on this computer, before anything changes. */
-export function sharedMapRoad(session: ReviewSession, map: unknown, sender: SharedMapSender = { fromLead: true }): SharedMapRoad {
+function sharedMapRoad(session: ReviewSession, map: unknown, sender: SharedMapSender = { fromLead: true }): SharedMapRoad {
   if (!isPlainObject(map) || text(map.masterDeviceId) === "" || !Array.isArray(map.devices)) return "refused";
   const masterHere = getSyncMaster(session.state.deviceSync) !== null;
   if (!masterHere) return "replaced";

@@ -348,7 +348,8 @@ test("who sent the map decides how much of it is taken: a relayed copy only adds
       { id: "dev-cam", fileName: "Cam 2 renamed", kind: "video", segments: [{ id: "seg-3", fileName: "00003.MTS", durationSeconds: 300, durationSource: "measured" }, { id: "seg-1", fileName: "00001.MTS", durationSeconds: 1 }] },
       { id: "dev-new", fileName: "Attic", kind: "audio", segments: [] },
     ],
-    { masterDeviceId: "dev-other", anchors: [anchor("anc-1", 99), anchor("anc-0", 40)] },
+    // Another master elsewhere: its anchors for this computer's master are no anchors here.
+    { masterDeviceId: "dev-other", anchors: [anchor("anc-1", 99), anchor("anc-0", 40), { ...anchor("anc-m", 5), deviceId: "dev-master" }] },
   );
   const cases: { name: string; role: string; master: boolean; map: unknown; fromLead: boolean; road: string; devices: string[]; anchors: string[]; candidates: number }[] = [
     { name: "an older copy relayed by a reviewer", role: "reviewer", master: true, map: older, fromLead: false, road: "added", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2"], anchors: ["anc-1@12.5"], candidates: 1 },
