@@ -139,6 +139,32 @@ test("an import into the same media holds a difference; both places decide it, a
   await page.close();
 });
 
+test("the lead's map with a second camera of the same segment names leaves this computer's files with their own camera", async () => {
+  const page = await openPage();
+  const { lead, state } = leadState();
+  const segment = (id: string, name: string, filePath?: string) => ({ id, fileName: name, ...(filePath === undefined ? {} : { filePath }), durationSeconds: 600, durationSource: "measured" });
+  const camera = (id: string, name: string, segments: unknown[]) => ({ id, fileName: name, kind: "video", linkedCameraTrackId: "", companionRole: "", segments });
+  const front = (root?: string) => camera("dev-front", "Front Door", [segment("f1", "00001.MTS", root && `${root}/00001.MTS`), segment("f2", "00002.MTS", root && `${root}/00002.MTS`)]);
+  const master = { id: "dev-hall", fileName: "hall.wav", kind: "audio" };
+  state.deviceSync = { masterDeviceId: "dev-hall", establishedBy: "Ana Lead", devices: [{ ...master, filePath: "/home/cy/hall.wav" }, front("/cases/front")], anchors: [], candidates: [] };
+  await page.evaluate(`window.__load(${JSON.stringify(state)})`);
+  lead.state.deviceSync = {
+    masterDeviceId: "dev-hall",
+    establishedBy: "Ana Lead",
+    devices: [{ ...master, filePath: "/home/ana/hall.wav" }, front("/lead/front"), camera("dev-back", "Back Door", [segment("b1", "00001.MTS", "/lead/back/00001.MTS"), segment("b2", "00002.MTS", "/lead/back/00002.MTS")])],
+    anchors: [],
+    candidates: [],
+  };
+  await op(page, "importSharedCaseSnapshotText", snapshotText(lead));
+  assert.match(await status(page), /^Shared case snapshot imported: /);
+  const attached = await page.evaluate<string[]>(`window.__review.state.deviceSync.devices.map((d) => d.fileName + ": " + (d.segments ?? []).map((s) => s.filePath || "-").join(", "))`);
+  assert.deepEqual(attached, ["hall.wav: ", "Front Door: /cases/front/00001.MTS, /cases/front/00002.MTS", "Back Door: -, -"]);
+  await op(page, "renderDeviceSync");
+  const listed = await page.evaluate<string>(`document.getElementById("syncDeviceList").textContent`);
+  assert.match(listed, /Back Door.*0\/2 local segments attached/s);
+  await page.close();
+});
+
 test("markup in every received text stays text in every view", async () => {
   const page = await openPage();
   const evil = (label: string) => `<img src=x onerror="window.__pwned='${label}'">${label}`;

@@ -1,11 +1,12 @@
 // Two computers of one case, each an assembled host with its own user-data
 // folder, exchanging offline case snapshots through the real pages, dialogs and
 // export folders: a blank review adopts the lead's case as a shell (never the
-// lead's name or role) and sends back a session; then both work on the lead's
-// project and every difference is held, decided, saved and never overwritten.
+// lead's name or role), opens the same recording as a session of its own and
+// takes the lead's entries; then both work on the lead's project and every
+// difference is held, decided, saved and never overwritten.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, mkdir, readFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
 import { makeTone } from "../helpers/media.ts";
@@ -115,9 +116,11 @@ function on(host: () => HostUnderTest) {
 
 const L = on(() => lead);
 const M = on(() => member);
+// The lead's computer has set a master: a snapshot's map never replaces it there.
+const MAP_KEPT = ". The lead's device sync map on this computer was kept";
 const projectPath = () => path.join(lead.home.home, "case", "hall.corvantis-review.json");
 
-test("a blank review adopts the lead's case without the lead's name or role, and sends back a session the lead attaches", async () => {
+test("the second reviewer's road: adopt the lead's case, open the same recording without a question, take the lead's entries, and send back changes the lead holds, with the one assignment updated", async () => {
   await L.page(`document.getElementById("showCaseWorkspace").click()`);
   await L.openMedia();
   await L.type("summaryCaseNumber", "C-40");
@@ -127,12 +130,24 @@ test("a blank review adopts the lead's case without the lead's name or role, and
   await L.click("saveTeamCaseDetails");
   await L.click("markCurrentHit");
   await L.until(/hit/i, "the hit");
+  // Assigned while the recording is the only one, then made the master.
+  await L.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
+  await L.type("reviewAssignmentReviewer", "Lee Park");
+  await L.click("saveReviewAssignment");
+  assert.equal(await L.status(), "Review assignment saved. Export a shared snapshot to distribute it to the team.");
+  await L.click("useCurrentAsSyncMaster");
   await L.saveAs(projectPath());
   const leadSnapshot = await L.exportSnapshot();
+  const leadSent = JSON.parse(await readFile(leadSnapshot, "utf8"));
+  const leadLines = (leadSent.annotations as { id: string; kind: string }[]).map((annotation) => annotation.id);
+  const leadHit = (leadSent.annotations as { id: string; kind: string }[]).find((annotation) => annotation.kind === "HIT")!.id;
 
+  // The file reaches the other computer through a text editor, which saved it with a byte-order mark.
+  const carried = path.join(member.home.home, "case", "from-ana.json");
+  await writeFile(carried, `\uFEFF${await readFile(leadSnapshot, "utf8")}`);
   await M.page(`document.getElementById("showCaseWorkspace").click()`);
   assert.equal(
-    await M.importSnapshot(leadSnapshot),
+    await M.importSnapshot(carried),
     "Shared case snapshot imported: 1 camera/session records attached to this investigation. Reconnect the original media, then enter your reviewer name before saving your session",
   );
   const form = await M.page<string[]>(`["summaryCaseNumber", "summaryReviewer", "teamOrganizationName", "teamMemberName", "teamRole", "teamWorkflowStatus"].map((id) => document.getElementById(id).value)`);
@@ -141,28 +156,50 @@ test("a blank review adopts the lead's case without the lead's name or role, and
   // The lead's own session is the shell's: it is not listed until this computer has its own.
   assert.equal(await M.textOf("caseSessionLedgerCount"), "0");
 
-  // Reconnecting the recording starts this computer's own session in the adopted case.
-  await M.openMedia(true);
+  // Opening the recording the program asked for asks nothing over the shell, and starts this computer's own session.
+  const questions = () => member.dialogs.asked.filter((asked) => asked.kind === "message").length;
+  const asked = questions();
+  await M.openMedia();
+  assert.equal(questions(), asked, "no question over unsaved work");
+  let ledger = "";
+  await waitFor(async () => /Current session.*SHA-256/.test((ledger = await M.textOf("caseSessionLedger"))), 30_000, "the recording's digest").catch((error: Error) => {
+    throw new Error(`${error.message} The session ledger read: "${ledger}".`);
+  });
+
+  // The same recording by its SHA-256: a second import of the lead's snapshot is of the same media.
+  assert.equal(await M.importSnapshot(leadSnapshot), `Shared case snapshot imported: ${leadLines.length} entries added`);
+  const memberRows = (await M.rows()).map(([id]) => id);
+  for (const id of leadLines) assert.ok(memberRows.includes(id), `the lead's entry ${id} reached the reviewer`);
+
   await M.type("summaryReviewer", "Lee Park");
   await M.saveTeam("Lee Park", "reviewer");
   assert.equal(await M.status(), "Team details recorded. Save the project to keep them with the case.");
-  await M.click("markCurrentHit");
+  await M.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
+  await M.type("reviewAssignmentStatus", "completed");
+  await M.click("saveReviewAssignment");
+  assert.equal(await M.status(), "Your review assignment was updated to completed. Export a shared snapshot when ready to share the update with the lead.");
+  await M.rename(leadHit, "Knock (reviewer two)");
   const memberSnapshot = await M.exportSnapshot();
   const sent = JSON.parse(await readFile(memberSnapshot, "utf8"));
-  const leadSent = JSON.parse(await readFile(leadSnapshot, "utf8"));
   assert.equal(sent.case.id, leadSent.case.id);
-  assert.notEqual(sent.session.id, leadSent.session.id);
+  assert.notEqual(sent.session.id, leadSent.session.id, "each reviewer keeps a session of their own");
+  assert.equal(sent.media.id, leadSent.media.id);
   assert.deepEqual([sent.team.memberName, sent.team.role], ["Lee Park", "reviewer"]);
 
-  assert.equal(await L.importSnapshot(memberSnapshot), "Shared case snapshot imported: 2 camera/session records attached to this investigation");
-  const ledger = await L.page<string[]>(`[...document.querySelectorAll("#caseSessionLedger li")].map((li) => li.textContent)`);
-  const digest = leadSent.media.integrity.digest.slice(0, 12);
-  assert.deepEqual(ledger, [
-    `hall.wavLee Park \u00b7 Date not entered2 timeline entries \u00b7 0 transcript passes \u00b7 SHA-256 ${digest}\u2026`,
-    `hall.wavReviewer not entered \u00b7 Date not entered \u00b7 Current session2 timeline entries \u00b7 0 transcript passes \u00b7 SHA-256 ${digest}\u2026`,
-  ]);
+  // The lead takes the reviewer's own entry and holds the changed one; nothing of the lead's is overwritten.
+  assert.equal(
+    await L.importSnapshot(memberSnapshot),
+    `Shared case snapshot imported: 1 entries added; 1 differences held for review${MAP_KEPT}`,
+  );
+  // The reviewer's update of the assignment made before the master existed is that one assignment.
+  assert.equal(await L.textOf("reviewAssignmentsCount"), "1");
+  assert.equal(await L.page<string>(`document.querySelector("#reviewAssignmentList li").textContent`), "hall.wavLee Park \u00b7 CompletedRemove");
+  assert.deepEqual(await L.conflictTitles(), ["Timeline entry at 00:00 changed in two local copies"]);
+  assert.notEqual((await L.rows()).find(([id]) => id === leadHit)?.[1], "Knock (reviewer two)");
   const activity = await L.page<string>(`document.getElementById("caseActivityList").textContent`);
   assert.match(activity, /Shared case snapshot imported/);
+  await L.clickButton("#conflictReviewContent", "Use Version A");
+  assert.match(await L.status(), /^Current timeline version kept\./);
 });
 
 test("on the lead's project both change one line: each holds the other's version, decides, saves and reopens; repeats hold nothing, a later snapshot holds anew", async () => {
@@ -182,7 +219,7 @@ test("on the lead's project both change one line: each holds the other's version
   const fromLead = await L.exportSnapshot();
   const fromMember = await M.exportSnapshot();
 
-  assert.equal(await L.importSnapshot(fromMember), "Shared case snapshot imported: 0 entries added; 1 differences held for review");
+  assert.equal(await L.importSnapshot(fromMember), `Shared case snapshot imported: 0 entries added; 1 differences held for review${MAP_KEPT}`);
   assert.equal(await M.importSnapshot(fromLead), "Shared case snapshot imported: 1 entries added; 1 differences held for review");
   // Nothing was overwritten on either side.
   assert.equal((await L.rows()).find(([id]) => id === hit.id)?.[1], "Knock (lead)");
@@ -195,20 +232,21 @@ test("on the lead's project both change one line: each holds the other's version
   assert.equal(await L.status(), "Current timeline version kept. Both versions and the decision remain in local conflict history; save the project to keep them.");
   await L.save();
   await L.openProject(projectPath());
-  assert.deepEqual(await L.counters(), ["0", "1", "0", "0"]);
-  assert.equal(await L.importSnapshot(fromMember), "Shared case snapshot imported: 0 entries added");
+  // The decision of the first test stands beside this one.
+  assert.deepEqual(await L.counters(), ["0", "2", "0", "0"]);
+  assert.equal(await L.importSnapshot(fromMember), `Shared case snapshot imported: 0 entries added${MAP_KEPT}`);
   assert.deepEqual(await L.conflictTitles(), []);
 
   // A later snapshot of the same difference is a new imported version: held anew, then the shared HIT applied.
   const later = await M.exportSnapshot();
-  assert.equal(await L.importSnapshot(later), "Shared case snapshot imported: 0 entries added; 1 differences held for review");
+  assert.equal(await L.importSnapshot(later), `Shared case snapshot imported: 0 entries added; 1 differences held for review${MAP_KEPT}`);
   await L.clickButton("#teamConflictList", "Use Shared Version");
   assert.equal(await L.status(), "Imported timeline version applied. Both versions and the decision remain in local conflict history; save the project to keep them.");
   assert.equal((await L.rows()).find(([id]) => id === hit.id)?.[1], "Knock (member)");
   assert.match(await L.clipLabels(), /Knock \(member\)/);
   await L.save();
   const after = JSON.parse(await readFile(projectPath(), "utf8"));
-  assert.deepEqual([after.teamConflicts.length, after.teamConflictHistory.length], [0, 2]);
+  assert.deepEqual([after.teamConflicts.length, after.teamConflictHistory.length], [0, 3]);
   assert.ok(after.teamConflictHistory.every((record: { candidates: unknown[] }) => record.candidates.length === 2), "both versions stay in the history");
   assert.equal(after.evidenceClips.find((clip: { linkedHitId: string }) => clip.linkedHitId === hit.id).label, "Knock (member)");
 
@@ -220,5 +258,5 @@ test("on the lead's project both change one line: each holds the other's version
   assert.equal((await M.rows()).some(([id]) => id === hit.id), false);
   await M.save();
   const memberSaved = JSON.parse(await readFile(memberProject, "utf8"));
-  assert.deepEqual([memberSaved.teamConflicts.length, memberSaved.teamConflictHistory.length], [0, 1]);
+  assert.deepEqual([memberSaved.teamConflicts.length, memberSaved.teamConflictHistory.length], [0, 2]);
 });

@@ -2,6 +2,7 @@
 // chunks, with lengths set by the review mode. The overlap lets a word cut at
 // one chunk's end be heard whole at the next chunk's start; the duplicates it
 // makes are removed after the runs.
+import { ffmpegNumber } from "../../shell/common/ffmpegNumbers.ts";
 
 export type TranscriptionReviewMode = "fast" | "balanced" | "deep";
 
@@ -52,7 +53,7 @@ export function planTranscriptionChunks(duration: number | undefined, info: Tran
 
 /** FFmpeg's arguments for one cut of the audio into 16 kHz mono 16-bit WAV. */
 export function chunkCutArguments(audioPath: string, cut: ChunkCut, chunkPath: string): string[] {
-  return ["-y", "-ss", String(cut.start), "-t", String(cut.length), "-i", audioPath, "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", chunkPath];
+  return ["-y", "-ss", ffmpegNumber(cut.start), "-t", ffmpegNumber(cut.length), "-i", audioPath, "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", chunkPath];
 }
 
 const DURATION_TEXT = /Duration:\s+(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)/;

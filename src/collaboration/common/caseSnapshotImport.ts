@@ -16,14 +16,15 @@ import { isPlainObject, isStableId } from "../../review/common/textForms.ts";
 import { formatTime } from "../../shell/common/formatting.ts";
 import { addSharedCaseSessions, SNAPSHOT_SCHEMA } from "./caseSnapshot.ts";
 import { CorvantisConflictReview, type ConflictReviewModel } from "./conflictReview.ts";
-import { applySharedDeviceSync } from "./deviceSyncMap.ts";
+import { takeSharedDeviceSync } from "./deviceSyncMap.ts";
 import { caseText } from "./localCaseLibrary.ts";
 import { annotationMatchesTimelineLine, firstText, idText, timelineLineFromSharedAnnotation, timelineLineToSharedAnnotation } from "./sharedAnnotations.ts";
-import { appendCaseActivity, DEFAULT_ROLE, DEFAULT_WORKFLOW } from "./teamCollaboration.ts";
+import { appendCaseActivity, DEFAULT_ROLE, DEFAULT_WORKFLOW, LEAD_ROLE } from "./teamCollaboration.ts";
 
 export const SNAPSHOT_IMPORTED = "shared_case_snapshot_imported";
 export const NOT_A_SNAPSHOT_MESSAGE = "This is not a Corvantis shared-case snapshot.";
 export const OTHER_CASE_MESSAGE = "This snapshot belongs to a different case, so Corvantis did not merge it.";
+export const LOCAL_MAP_KEPT = ". The lead's device sync map on this computer was kept";
 export const ADOPTION_FOLLOW_UP = ". Reconnect the original media, then enter your reviewer name before saving your session";
 
 const CONFLICT_EXPLANATION = "The open project and this manually imported offline snapshot contain different versions. The current project was initially kept unchanged.";
@@ -47,6 +48,10 @@ export interface SnapshotImportResult {
   held: number;
   /** Sessions attached: the archive's size after an adoption, else those appended. */
   attached: number;
+}
+
+function notJsonMessage(error: unknown): string {
+  return `The file is not a valid JSON snapshot (${error instanceof Error ? error.message : String(error)}).`;
 }
 
 function refused(reason: string): SnapshotImportResult {
@@ -315,9 +320,10 @@ function keepState(state: ReviewState): () => void {
 export function importSharedCaseSnapshot(session: ReviewSession, text: unknown, deps: SnapshotImportDeps): SnapshotImportResult {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(typeof text === "string" ? text : "");
+    // A file saved by a text editor may open with a byte-order mark, which is no part of the JSON.
+    parsed = JSON.parse(typeof text === "string" ? text.replace(/^\uFEFF/, "") : "");
   } catch (error) {
-    return refused(error instanceof Error ? error.message : String(error));
+    return refused(notJsonMessage(error));
   }
   if (!isPlainObject(parsed) || parsed.schema !== SNAPSHOT_SCHEMA || !isPlainObject(parsed.case) || !Array.isArray(parsed.annotations)) {
     return refused(NOT_A_SNAPSHOT_MESSAGE);
@@ -365,8 +371,8 @@ function merge(
   let attached = 0;
   if (blank) attached = adoptCase(session, snapshot, caseId, sessions, deps);
 
-  // A missing or malformed map changes nothing.
-  applySharedDeviceSync(session, snapshot.deviceSync);
+  // A missing or malformed map changes nothing; only the lead's own map may replace the one held here.
+  const mapRoad = takeSharedDeviceSync(session, snapshot.deviceSync, { fromLead: recordOr(snapshot.team).role === LEAD_ROLE });
 
   const identity = ensureCommonModelIdentity(session);
   const sameMedia = !blank && idText(recordOr(snapshot.media).id) === identity.mediaId;
@@ -389,6 +395,7 @@ function merge(
   session.notifyChange("transcriptLines", "importSharedCaseSnapshot");
 
   let result = sameMedia ? `${added} entries added${held > 0 ? `; ${held} differences held for review` : ""}` : `${attached} camera/session records attached to this investigation`;
+  if (mapRoad === "kept") result += LOCAL_MAP_KEPT;
   if (blank) result += ADOPTION_FOLLOW_UP;
   return { status: "imported", message: `Shared case snapshot imported: ${result}`, adopted: blank, sameMedia, added, held, attached };
 }

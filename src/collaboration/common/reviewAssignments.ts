@@ -6,7 +6,8 @@
 import { getActiveTeamActor } from "../../review/common/reviewProvenance.ts";
 import type { ReviewSession } from "../../review/common/reviewState.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { LABEL_SEPARATOR } from "./deviceSyncModel.ts";
+import { deviceHoldsPath } from "./deviceSyncSetup.ts";
+import { LABEL_SEPARATOR, syncDevicesOf, type SyncDevice } from "./deviceSyncModel.ts";
 import { caseText } from "./localCaseLibrary.ts";
 import { firstText, idText } from "./sharedAnnotations.ts";
 import { appendCaseActivity, isLeadInvestigator } from "./teamCollaboration.ts";
@@ -213,6 +214,38 @@ export function saveReviewAssignment(session: ReviewSession, choice: AssignmentC
       : CLAIMED_MESSAGE;
   }
   return { status: "saved", message, assignment };
+}
+
+/**
+ * The listed device an assignment's key names: the key itself when it is a
+ * device id; else the one device holding the file of that path (an assignment
+ * made for the open media before it was listed), else the one device of the
+ * assignment's file name when the key is that name (open media without a path).
+ */
+export function listedDeviceKey(devices: readonly SyncDevice[], assignment: Record<string, unknown>): string | null {
+  const key = idText(assignment.deviceId);
+  if (key === "") return null;
+  if (devices.some((device) => device.id === key)) return key;
+  const holding = devices.filter((device) => deviceHoldsPath(device, key));
+  if (holding.length === 1) return holding[0].id;
+  if (holding.length > 1 || !sameName(key, assignment.mediaName)) return null;
+  const named = devices.filter((device) => sameName(device.fileName, key));
+  return named.length === 1 ? named[0].id : null;
+}
+
+/** Once its recording is listed, an assignment keyed by the open media's path or name takes the device's id. */
+export function rekeyAssignmentsToDevices(session: ReviewSession): boolean {
+  const devices = syncDevicesOf(session.state.deviceSync);
+  if (devices.length === 0) return false;
+  let changed = false;
+  for (const assignment of assignmentsOf(session)) {
+    const key = listedDeviceKey(devices, assignment);
+    if (key === null || key === assignment.deviceId) continue;
+    assignment.deviceId = key;
+    changed = true;
+  }
+  if (changed) session.notifyChange("reviewAssignments", "rekeyAssignmentsToDevices");
+  return changed;
 }
 
 /** The lead's Remove: drops the assignment with that id; no activity entry. */

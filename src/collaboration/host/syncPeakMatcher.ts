@@ -19,6 +19,7 @@ import {
   type RunOptions,
 } from "../../host/runner.ts";
 import { mediaKindOfFile } from "../../review/host/mediaIntake.ts";
+import { ffmpegNumber } from "../../shell/common/ffmpegNumbers.ts";
 import { CANDIDATE_CONFIDENCE } from "../common/deviceSyncModel.ts";
 
 export const SAMPLE_RATE = 8000;
@@ -191,16 +192,16 @@ export function syncPeakArguments(mediaPath: string, windowSeconds: number, wind
     "-loglevel",
     "error",
     "-ss",
-    String(windowStart),
+    ffmpegNumber(windowStart),
     "-t",
-    String(windowSeconds),
+    ffmpegNumber(windowSeconds),
     "-i",
     absolutePathArgument(mediaPath),
     "-vn",
     "-ac",
     "1",
     "-ar",
-    String(SAMPLE_RATE),
+    ffmpegNumber(SAMPLE_RATE),
     "-f",
     "s16le",
     "pipe:1",

@@ -36,6 +36,7 @@ import {
 } from "../common/deviceSyncSetup.ts";
 import { deviceListMarkup, deviceSyncStatusLine, type SyncTrackPlayback } from "../common/deviceSyncListing.ts";
 import type { SyncDevice } from "../common/deviceSyncModel.ts";
+import { rekeyAssignmentsToDevices } from "../common/reviewAssignments.ts";
 import { measureSyncSegments, readSyncSegmentDuration } from "./syncSegmentDurations.ts";
 import { installSyncLocatorMarkers, renderSyncEvents, renderSyncLocator } from "./syncLocatorMarkers.ts";
 import { installDeviceSyncReport } from "./deviceSyncReportExport.ts";
@@ -99,6 +100,8 @@ export function renderDeviceSync(): void {
 }
 
 function afterMapChange(): void {
+  // An assignment made for the open media before it was listed now names its device.
+  if (rekeyAssignmentsToDevices(reviewSession)) callOwner("renderTeamWorkspace");
   renderDeviceSync();
   updateProjectSaveState();
 }

@@ -20,6 +20,7 @@ import type { ChannelRegistrar, RequestSender } from "../../host/channelTypes.ts
 import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publishExport, splitFileName } from "../../host/exportFiles.ts";
 import type { PageDocumentToken } from "../../host/pageDocuments.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, evidenceClipProfile, runFfmpeg, type FfmpegPathSource } from "../../host/runner.ts";
+import { ffmpegNumber } from "../../shell/common/ffmpegNumbers.ts";
 import type { KeptClips } from "./keptClips.ts";
 import {
   clipPastEndMessage,
@@ -112,14 +113,7 @@ function gainOf(value: unknown): number {
   return typeof value === "number" ? value : Number(value);
 }
 
-/** The shortest decimal text that reads back as the same number, never in exponent form. */
-export function ffmpegNumber(value: number): string {
-  const plain = String(value === 0 ? 0 : value);
-  if (!/e/i.test(plain)) return plain;
-  // Exponent forms only arise far from any real clip time; write them out in full.
-  const fixed = Math.abs(value) < 1 ? value.toFixed(20) : BigInt(Math.round(value)).toString();
-  return fixed.includes(".") ? fixed.replace(/0+$/, "").replace(/\.$/, "") : fixed;
-}
+export { ffmpegNumber };
 
 interface CheckedRange {
   mediaPath: string;

@@ -6,6 +6,7 @@ import { newCommonModelIdentity } from "./commonModelIdentity.ts";
 import type { MediaIntegrityRecord } from "./reviewRecords.ts";
 import type {} from "./reviewProjectLoading.ts";
 import { emptyDeviceSync, type ReviewSession, type ReviewState } from "./reviewState.ts";
+import { isPlainObject } from "./textForms.ts";
 
 /**
  * "new-review": another recording by name, so the road's own question applies.
@@ -56,6 +57,52 @@ export function sameRecording(known: MediaIntegrityRecord | null, candidate: Med
   const a = digestOf(known);
   const b = digestOf(candidate);
   return !!a && !!b && a.digest === b.digest && a.sizeBytes === b.sizeBytes;
+}
+
+/**
+ * The archived session a case shell was adopted from: the one whose id is the
+ * review's own session id, while the review holds no lines or clips of its
+ * own. Such a shell has no work to lose when media open, and opening media
+ * gives the review a session of its own, so it is a shell no longer.
+ */
+export function adoptedShellSession(state: ReviewState): Record<string, unknown> | null {
+  if ((state.transcriptLines?.length ?? 0) > 0 || (state.evidenceClips?.length ?? 0) > 0) return null;
+  const sessionId = state.commonModelIdentity?.sessionId ?? "";
+  if (sessionId === "" || !Array.isArray(state.caseSessionArchive)) return null;
+  const archived = state.caseSessionArchive.find((entry) => isPlainObject(entry) && entry.id === sessionId);
+  return isPlainObject(archived) ? archived : null;
+}
+
+/** The recording a case shell was adopted for: its media id and SHA-256, when the archived session names both. */
+export interface ShellRecording {
+  mediaId: string;
+  digest: string;
+}
+
+export function shellRecordingOf(state: ReviewState): ShellRecording | null {
+  const media = adoptedShellSession(state)?.media;
+  if (!isPlainObject(media) || !isPlainObject(media.integrity)) return null;
+  const mediaId = typeof media.id === "string" ? media.id : "";
+  const digest = media.integrity.algorithm === "sha256" && typeof media.integrity.digest === "string" ? media.integrity.digest.toLowerCase() : "";
+  return mediaId !== "" && digest !== "" ? { mediaId, digest } : null;
+}
+
+/**
+ * Once the digest of media opened on a case shell arrives: when it is the
+ * recording the shell was adopted for, the review's session takes that
+ * recording's media id (its session id stays its own), so that later snapshots
+ * of that session are of the same media. `sessionId` is the session the
+ * opening started; a review that has moved on since changes nothing.
+ */
+export function takeShellRecordingIdentity(session: ReviewSession, shell: ShellRecording | null, sessionId: string): boolean {
+  const { state } = session;
+  const identity = state.commonModelIdentity;
+  const known = digestOf(state.activeMediaIntegrity);
+  if (!shell || !identity || identity.sessionId !== sessionId || !known || known.digest.toLowerCase() !== shell.digest) return false;
+  if (identity.mediaId === shell.mediaId) return false;
+  state.commonModelIdentity = { ...identity, mediaId: shell.mediaId };
+  session.notifyChange("commonModelIdentity", "takeShellRecordingIdentity");
+  return true;
 }
 
 export interface NewReviewResetOptions {

@@ -2,7 +2,16 @@
 // browser preview's Import Media, a drop on the frame, a known path) and the
 // one place that shows a source: it decides whether the source reconnects the
 // open review or starts a new one, and what a new review resets and keeps.
-import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, type IntakeDecision } from "../common/mediaIntakeRules.ts";
+import {
+  adoptedShellSession,
+  decideAfterDigest,
+  decideSourceIntake,
+  resetStateForEmptyPlayers,
+  resetStateForNewSource,
+  shellRecordingOf,
+  takeShellRecordingIdentity,
+  type IntakeDecision,
+} from "../common/mediaIntakeRules.ts";
 import type { MediaIntegrityRecord } from "../common/reviewRecords.ts";
 import type { ReviewState } from "../common/reviewState.ts";
 import { clearLoopState } from "./loopSegment.ts";
@@ -185,9 +194,17 @@ function clearTimeline(): void {
   notify(["transcriptLines", "hiddenSoundEvents", "evidenceClips", "feedbackEvents", "selectedHitId"], "showPlayerForSource");
 }
 
+/** A case shell adopted from a snapshot holds nothing of the reviewer's own, so opening media asks nothing. */
+function confirmOpeningOver(actionText: string): Promise<boolean> {
+  return adoptedShellSession(state) ? Promise.resolve(true) : confirmReplaceCurrentReview(actionText);
+}
+
 function startNewReviewFor(source: PlayerSource): void {
   const keepCaseId = caseDetailsFilled();
+  // Read before the reset gives the review its new session.
+  const shell = keepCaseId ? shellRecordingOf(state) : null;
   const changed = resetStateForNewSource(reviewSession, { keepCaseId, preserveSupplementalMedia: !!source.preserveSupplementalMedia });
+  const openedSession = state.commonModelIdentity?.sessionId ?? "";
   callOwner("forgetLocalCaseRecord");
   if (!keepCaseId) callOwner("applyTeamCollaborationToForm");
   callOwner("renderTeamWorkspace");
@@ -195,7 +212,9 @@ function startNewReviewFor(source: PlayerSource): void {
   state.currentProjectPath = "";
   state.currentProjectEncrypted = false;
   notify([...changed, "currentProjectPath", "currentProjectEncrypted"], "showPlayerForSource");
-  void refreshActiveMediaIntegrity(state.activeMediaPath);
+  void refreshActiveMediaIntegrity(state.activeMediaPath).then(() => {
+    if (takeShellRecordingIdentity(reviewSession, shell, openedSession)) callOwner("renderTeamWorkspace");
+  });
   callOwner("updateProjectProtectionStatus");
   clearLoopState();
   clearTimeline();
@@ -319,7 +338,7 @@ export async function showPlayerForMediaPath(filePath: string, options: DesktopM
 export async function openDesktopMedia(): Promise<void> {
   const choose = bridgeMethod<unknown>("chooseMediaFile");
   if (!choose) return;
-  if (!(await confirmReplaceCurrentReview("Open new media"))) return;
+  if (!(await confirmOpeningOver("Open new media"))) return;
   let info: unknown;
   try {
     info = await choose();
@@ -336,7 +355,7 @@ async function importPickedMedia(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   try {
     if (!file) return;
-    if (!(await confirmReplaceCurrentReview("Import new media"))) return;
+    if (!(await confirmOpeningOver("Import new media"))) return;
     callOwner("clearMobileInvestigationSessions");
     void showPlayerFor(file);
   } finally {

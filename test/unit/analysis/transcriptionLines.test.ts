@@ -8,7 +8,7 @@ import {
   OPENING_TIMING_NOTE,
   offsetTranscriptLines,
 } from "../../../src/analysis/common/transcriptLineTiming.ts";
-import { getTranscriptionReviewModeInfo, parseFfmpegDuration, planTranscriptionChunks } from "../../../src/analysis/common/transcriptionChunks.ts";
+import { chunkCutArguments, getTranscriptionReviewModeInfo, parseFfmpegDuration, planTranscriptionChunks } from "../../../src/analysis/common/transcriptionChunks.ts";
 import { completeMessage, emptyAfterFilteringMessage } from "../../../src/analysis/common/transcriptionResult.ts";
 
 test("timestamps need exactly three finite parts", () => {
@@ -70,6 +70,19 @@ test("chunk plans: starts step by chunk length minus overlap from the opening ch
   const many = planTranscriptionChunks(10800, getTranscriptionReviewModeInfo("deep"));
   assert.equal(many.at(-1)!.fileName, `chunk-${String(many.length - 2).padStart(4, "0")}.wav`);
   assert.ok(many.at(-1)!.start < 10800 && many.at(-1)!.start + 39 >= 10800);
+});
+
+test("cut arguments write times as plain decimals, never in exponent form", () => {
+  const cases: [number, number, string, string][] = [
+    [29, 45, "29", "45"],
+    [12.5, 45, "12.5", "45"],
+    [1.4210854715202004e-14, 45, "0.00000000000001421085", "45"],
+    [1e21, 2.5e-7, "1000000000000000000000", "0.00000025"],
+  ];
+  for (const [start, length, ss, t] of cases) {
+    const args = chunkCutArguments("/a/in.wav", { fileName: "chunk-0000.wav", start, length }, "/t/chunk-0000.wav");
+    assert.deepEqual(args, ["-y", "-ss", ss, "-t", t, "-i", "/a/in.wav", "-ac", "1", "-ar", "16000", "-c:a", "pcm_s16le", "/t/chunk-0000.wav"], String(start));
+  }
 });
 
 test("the duration probe reads the first Duration text with an optional fraction", () => {

@@ -13,6 +13,16 @@ type Line = Record<string, unknown>;
 const lines = (session: { state: { transcriptLines: unknown[] } }) => session.state.transcriptLines as Line[];
 const stateText = (session: { state: object }) => JSON.stringify(session.state, (_key, value) => (value instanceof Set ? [...value] : value));
 
+/** The sentence for text that is not JSON, around the reader's own message. */
+function notJsonReason(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return `The file is not a valid JSON snapshot (${(error as Error).message}).`;
+  }
+  throw new Error("The text was JSON after all.");
+}
+
 describe("a refused snapshot", () => {
   const lead = leadReview();
   const good = snapshotText(lead);
@@ -42,8 +52,7 @@ describe("a refused snapshot", () => {
       const before = stateText(review);
       const result = importInto(review, text);
       assert.equal(result.status, "refused");
-      if (reason !== "") assert.equal(result.message, `Shared case snapshot was not imported: ${reason}`);
-      else assert.match(result.message, /^Shared case snapshot was not imported: \S.*JSON/);
+      assert.equal(result.message, `Shared case snapshot was not imported: ${reason || notJsonReason(text)}`);
       assert.equal(stateText(review), before);
       assert.deepEqual(review.details, { caseNumber: "typed" });
     });
@@ -82,6 +91,18 @@ describe("a blank review", () => {
     assert.equal(member.state.transcriptLines.length, 0);
     const [entry] = member.state.teamActivity;
     assert.deepEqual([entry.action, entry.actor, entry.details, "annotationId" in entry], ["shared_case_snapshot_imported", "Local reviewer", "2 camera/session records added to this investigation", false]);
+  });
+
+  it("reads a snapshot that a text editor saved with a byte-order mark, as it reads the same file without one", () => {
+    const text = snapshotText(leadReview());
+    const plain = computer();
+    const marked = computer();
+    assert.equal(importInto(marked, `\uFEFF${text}`).message, importInto(plain, text).message);
+    // Each import logs its own activity entry under its own id and time.
+    const withoutActivity = (session: { state: object }) => stateText({ state: { ...session.state, teamActivity: undefined } });
+    assert.equal(withoutActivity(marked), withoutActivity(plain));
+    // Only a leading mark is skipped: one after blank space is still not JSON.
+    assert.equal(importInto(computer(), ` \uFEFF${text}`).message, `Shared case snapshot was not imported: ${notJsonReason(` \uFEFF${text}`)}`);
   });
 
   it("stays a case shell: a second snapshot, of another case, adopts again and replaces the archive", () => {
@@ -252,5 +273,54 @@ describe("the conflict history of a snapshot", () => {
       [{ snapshotId: null }, "case-1:legacy-snapshot"],
     ];
     for (const [snapshot, expected] of cases) assert.equal(importedSnapshotIdOf(snapshot, "case-1"), expected);
+  });
+});
+
+describe("the device sync map of a snapshot", () => {
+  /** The lead's review with a master and a second camera, and a reviewer's copy that took the map without anchors. */
+  function teamOfThree() {
+    const lead = leadReview();
+    lead.state.deviceSync = {
+      masterDeviceId: "dev-hall",
+      establishedBy: "Ana Lead",
+      establishedAt: "2026-05-01T07:00:00.000Z",
+      devices: [
+        { id: "dev-hall", fileName: "hall.wav", filePath: lead.state.activeMediaPath, kind: "audio" },
+        { id: "dev-cam", fileName: "cam2.mp4", filePath: "/home/ana/cases/cam2.mp4", kind: "video" },
+      ],
+      anchors: [],
+      candidates: [],
+    };
+    const relay = leadCopyOn(lead);
+    importInto(relay, snapshotText(lead));
+    lead.state.deviceSync.anchors = [{ id: "anc-1", deviceId: "dev-cam", masterSeconds: 8.3, deviceSeconds: 0, note: "", confirmedAt: "2026-05-01T09:00:00.000Z" }];
+    const member = leadCopyOn(lead);
+    member.state.teamCollaboration.memberName = "Di Third";
+    importInto(member, snapshotText(lead));
+    return { lead, relay, member };
+  }
+  const anchorIds = (session: { state: { deviceSync: { anchors: unknown[] } } }) => (session.state.deviceSync.anchors as Line[]).map((a) => a.id);
+
+  it("relayed by a reviewer, an older copy takes none of the lead's newer anchors away", () => {
+    const { relay, member } = teamOfThree();
+    assert.deepEqual(anchorIds(relay), []);
+    assert.deepEqual(anchorIds(member), ["anc-1"]);
+    const result = importInto(member, snapshotText(relay));
+    assert.equal(result.status, "imported");
+    assert.deepEqual(anchorIds(member), ["anc-1"]);
+    assert.doesNotMatch(result.message, /was kept/);
+  });
+
+  it("from the lead, replaces the alignment here", () => {
+    const { lead, relay } = teamOfThree();
+    importInto(relay, snapshotText(lead));
+    assert.deepEqual(anchorIds(relay), ["anc-1"]);
+  });
+
+  it("on the lead's computer with a master set, is kept out, and the status line says so", () => {
+    const { lead, relay } = teamOfThree();
+    const result = importInto(lead, snapshotText(relay));
+    assert.deepEqual(anchorIds(lead), ["anc-1"]);
+    assert.equal(result.message, "Shared case snapshot imported: 0 entries added. The lead's device sync map on this computer was kept");
   });
 });

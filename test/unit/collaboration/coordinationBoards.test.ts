@@ -11,11 +11,13 @@ import {
   LEAD_SAVED_MESSAGE,
   NAME_NEEDED_MESSAGE,
   REMOVE_REFUSED_MESSAGE,
+  rekeyAssignmentsToDevices,
   removeReviewAssignment,
   reviewAssignmentPlan,
   saveReviewAssignment,
 } from "../../../src/collaboration/common/reviewAssignments.ts";
-import { computer } from "./snapshotMergeFixture.ts";
+import { useCurrentMediaAsMaster } from "../../../src/collaboration/common/deviceSyncSetup.ts";
+import { computer, importInto, leadCopyOn, leadReview, snapshotText } from "./snapshotMergeFixture.ts";
 
 type Line = Record<string, unknown>;
 const local = (iso: string) => `local(${iso})`;
@@ -138,6 +140,80 @@ describe("the assignment plan", () => {
     review.state.activeMediaPath = "";
     const plan = reviewAssignmentPlan(review, "");
     assert.deepEqual([plan.options.map((o) => o.label), plan.recordingDisabled], [["Choose a recording"], true]);
+  });
+});
+
+describe("an assignment made before the master exists", () => {
+  /** The lead assigns the open recording (keyed by its path), then makes it the master. */
+  function leadWithEarlyAssignment() {
+    const lead = leadReview();
+    saveReviewAssignment(lead, { recordingKey: lead.state.activeMediaPath, reviewer: "Lee Park", status: "assigned" });
+    assert.equal(useCurrentMediaAsMaster(lead, { filePath: lead.state.activeMediaPath, fileName: "hall.wav", kind: "audio" }).ok, true);
+    return lead;
+  }
+  const summary = (session: { state: { reviewAssignments: unknown[] } }) => (session.state.reviewAssignments as Line[]).map((a) => `${a.id}:${a.deviceId}:${a.status}`);
+
+  it("comes back from the reviewer who updated it as the same one assignment on the lead's computer", () => {
+    const lead = leadWithEarlyAssignment();
+    const [early] = lead.state.reviewAssignments as Line[];
+    const masterId = lead.state.deviceSync.masterDeviceId;
+    // The map names the recording by its device, never by the lead's local path.
+    const sent = JSON.parse(snapshotText(lead));
+    assert.deepEqual(sent.deviceSync.assignments.map((a: Line) => a.deviceId), [masterId]);
+
+    const member = leadCopyOn(lead);
+    member.state.teamCollaboration.memberName = "Lee Park";
+    member.state.reviewAssignments = [];
+    importInto(member, snapshotText(lead));
+    const updated = saveReviewAssignment(member, { recordingKey: masterId, reviewer: "", status: "completed" });
+    assert.equal(updated.assignment?.id, early.id);
+
+    importInto(lead, snapshotText(member));
+    assert.deepEqual(summary(lead), [`${early.id}:${masterId}:completed`]);
+    const plan = reviewAssignmentPlan(lead, "");
+    assert.deepEqual(plan.entries.map((e) => e.byline), ["Lee Park \u00b7 Completed"]);
+    removeReviewAssignment(lead, early.id);
+    assert.deepEqual(lead.state.reviewAssignments, []);
+  });
+
+  it("is re-keyed to its device once listed, and two records of one id already held collapse to the later", () => {
+    const lead = leadWithEarlyAssignment();
+    const [early] = lead.state.reviewAssignments as Line[];
+    const masterId = lead.state.deviceSync.masterDeviceId;
+    assert.equal(rekeyAssignmentsToDevices(lead), true);
+    assert.deepEqual(summary(lead), [`${early.id}:${masterId}:assigned`]);
+    assert.equal(rekeyAssignmentsToDevices(lead), false);
+
+    // What an earlier merge left behind: the path-keyed original beside the reviewer's update.
+    const held = computer();
+    held.state.deviceSync = structuredClone(lead.state.deviceSync);
+    held.state.reviewAssignments = [{ ...early, deviceId: lead.state.activeMediaPath }, { ...early, deviceId: masterId, status: "completed", updatedAt: "2026-06-01T00:00:00.000Z" }];
+    importInto(held, snapshotText(lead));
+    assert.deepEqual(summary(held), [`${early.id}:${masterId}:completed`]);
+  });
+
+  it("re-keys only to one device that holds its file, or bears its name when it had no path", () => {
+    const cases: { name: string; devices: Line[]; deviceId: string; mediaName: string; expected: string }[] = [
+      { name: "a single recording holding the path", devices: [{ id: "d1", fileName: "hall.wav", filePath: "/c/hall.wav" }], deviceId: "/c/hall.wav", mediaName: "hall.wav", expected: "d1" },
+      {
+        name: "a camera track whose segment holds the path",
+        devices: [{ id: "d1", fileName: "Cam", segments: [{ id: "s", fileName: "a.mts", filePath: "/c/a.mts", durationSeconds: 5, durationSource: "measured" }] }],
+        deviceId: "/c/a.mts",
+        mediaName: "a.mts",
+        expected: "d1",
+      },
+      { name: "a name key, one device of that name", devices: [{ id: "d1", fileName: "Hall.WAV", filePath: "" }], deviceId: "hall.wav", mediaName: "hall.wav", expected: "d1" },
+      { name: "a name key, two devices of that name", devices: [{ id: "d1", fileName: "hall.wav" }, { id: "d2", fileName: "hall.wav" }], deviceId: "hall.wav", mediaName: "hall.wav", expected: "hall.wav" },
+      { name: "a path no device holds", devices: [{ id: "d1", fileName: "hall.wav", filePath: "/elsewhere/hall.wav" }], deviceId: "/c/hall.wav", mediaName: "hall.wav", expected: "/c/hall.wav" },
+      { name: "already a device id", devices: [{ id: "d1", fileName: "hall.wav" }], deviceId: "d1", mediaName: "other.wav", expected: "d1" },
+    ];
+    for (const { name, devices, deviceId, mediaName, expected } of cases) {
+      const review = computer();
+      review.state.deviceSync = { masterDeviceId: "d1", establishedBy: "", devices, anchors: [], candidates: [] };
+      review.state.reviewAssignments = [{ id: "a", deviceId, mediaName, reviewer: "Lee", status: "assigned", updatedAt: "", updatedBy: "" }];
+      rekeyAssignmentsToDevices(review);
+      assert.equal((review.state.reviewAssignments[0] as Line).deviceId, expected, name);
+    }
   });
 });
 

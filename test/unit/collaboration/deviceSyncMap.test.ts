@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createReviewSession, type ReviewSession } from "../../../src/review/common/reviewState.ts";
-import { applySharedDeviceSync, buildSharedDeviceSync } from "../../../src/collaboration/common/deviceSyncMap.ts";
+import { applySharedDeviceSync, buildSharedDeviceSync, takeSharedDeviceSync } from "../../../src/collaboration/common/deviceSyncMap.ts";
 import { getSyncSegments } from "../../../src/collaboration/common/deviceSyncModel.ts";
 
 const NOW = "2026-04-05T06:07:08.009Z";
@@ -232,7 +232,8 @@ const withoutPaths = (device: ReturnType<typeof camera>) => ({ ...device, segmen
 
 test("two cameras that both hold 00001.MTS keep their own files, matched by segment id or by name within the device", () => {
   const local = [camera("cam-1", "Cam 1", "/here/cam1", ["a1", "a2"]), camera("cam-2", "Cam 2", "/here/cam2", ["b1"])];
-  const scenarios: { name: string; incoming: unknown[]; expected: string[][] }[] = [
+  const frontDoor = camera("front", "Front Door", "/here/front", ["f1", "f2"]);
+  const scenarios: { name: string; local?: ReturnType<typeof camera>[]; incoming: unknown[]; expected: string[][] }[] = [
     { name: "same ids", incoming: [withoutPaths(local[0]), withoutPaths(local[1])], expected: [["/here/cam1/00001.MTS", "/here/cam1/00002.MTS"], ["/here/cam2/00001.MTS"]] },
     {
       name: "new segment ids, same devices",
@@ -249,9 +250,33 @@ test("two cameras that both hold 00001.MTS keep their own files, matched by segm
       incoming: [withoutPaths(camera("new", "cam 2", "", ["n1"]))],
       expected: [["/here/cam2/00001.MTS"]],
     },
+    {
+      name: "the lead adds a camera whose segments bear the names of a listed camera's files",
+      local: [frontDoor],
+      incoming: [withoutPaths(frontDoor), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS", "/here/front/00002.MTS"], ["", ""]],
+    },
+    {
+      name: "the same, with the listed camera's segments under new ids",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("front", "Front Door", "", ["n1", "n2"])), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS", "/here/front/00002.MTS"], ["", ""]],
+    },
+    {
+      name: "a camera the map lacks lends a file only to the one map segment of its name",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("a", "Cam A", "", ["n1"])), withoutPaths(camera("b", "Cam B", "", ["n2", "n3"]))],
+      expected: [[""], ["", "/here/front/00002.MTS"]],
+    },
+    {
+      name: "a camera listed by a name unique here keeps its files to itself",
+      local: [frontDoor],
+      incoming: [withoutPaths(camera("new-id", "front door", "", ["n1"])), withoutPaths(camera("back", "Back Door", "", ["k1", "k2"]))],
+      expected: [["/here/front/00001.MTS"], ["", ""]],
+    },
   ];
-  for (const { name, incoming, expected } of scenarios) {
-    const s = localWith(structuredClone(local));
+  for (const { name, local: here = local, incoming, expected } of scenarios) {
+    const s = localWith(structuredClone(here));
     assert.equal(applySharedDeviceSync(s, mapOf(incoming)), true);
     const got = (s.state.deviceSync.devices as Record<string, unknown>[]).map((d) => getSyncSegments(d).map((segment) => segment.filePath));
     assert.deepEqual(got, expected, name);
@@ -312,7 +337,58 @@ test("on the lead's computer with a master set the alignment stays; markers and 
   assert.deepEqual(manager.state.deviceSync.anchors, []);
 });
 
-test("assignments merge by recording key: equal or later times win, local order stays, new keys follow in map order", () => {
+test("who sent the map decides how much of it is taken: a relayed copy only adds, the lead's replaces, the lead's computer keeps its own", () => {
+  const anchor = (id: string, masterSeconds: number) => ({ id, deviceId: "dev-cam", masterSeconds, deviceSeconds: masterSeconds + 7.5, note: "", confirmedAt: NOW });
+  const older = mapOf([{ id: "dev-master", fileName: "master.mp4", kind: "video", segments: [] }, { id: "dev-cam", fileName: "Cam 2 renamed", kind: "video", segments: [{ id: "seg-1", fileName: "00001.MTS", durationSeconds: 1, durationSource: "assumed" }] }], {
+    masterDeviceId: "dev-master",
+    anchors: [],
+  });
+  const richer = mapOf(
+    [
+      { id: "dev-cam", fileName: "Cam 2 renamed", kind: "video", segments: [{ id: "seg-3", fileName: "00003.MTS", durationSeconds: 300, durationSource: "measured" }, { id: "seg-1", fileName: "00001.MTS", durationSeconds: 1 }] },
+      { id: "dev-new", fileName: "Attic", kind: "audio", segments: [] },
+    ],
+    // Another master elsewhere: its anchors for this computer's master are no anchors here.
+    { masterDeviceId: "dev-other", anchors: [anchor("anc-1", 99), anchor("anc-0", 40), { ...anchor("anc-m", 5), deviceId: "dev-master" }] },
+  );
+  const cases: { name: string; role: string; master: boolean; map: unknown; fromLead: boolean; road: string; devices: string[]; anchors: string[]; candidates: number }[] = [
+    { name: "an older copy relayed by a reviewer", role: "reviewer", master: true, map: older, fromLead: false, road: "added", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2"], anchors: ["anc-1@12.5"], candidates: 1 },
+    {
+      name: "a relayed copy holding more",
+      role: "reviewer",
+      master: true,
+      map: richer,
+      fromLead: false,
+      road: "added",
+      devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2,seg-3", "dev-new:Attic:"],
+      anchors: ["anc-1@12.5", "anc-0@40"],
+      candidates: 1,
+    },
+    { name: "the lead's own older map", role: "reviewer", master: true, map: older, fromLead: true, road: "replaced", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2 renamed:seg-1"], anchors: [], candidates: 0 },
+    { name: "a relayed copy where no master is set", role: "reviewer", master: false, map: older, fromLead: false, road: "replaced", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2 renamed:seg-1"], anchors: [], candidates: 0 },
+    { name: "anything on the lead's computer", role: "lead-investigator", master: true, map: richer, fromLead: true, road: "kept", devices: ["dev-master:master.mp4:dev-master-segment-1", "dev-cam:Cam 2:seg-1,seg-2"], anchors: ["anc-1@12.5"], candidates: 1 },
+  ];
+  for (const c of cases) {
+    const s = session(c.role);
+    s.state.deviceSync = leadRecord();
+    if (!c.master) s.state.deviceSync.masterDeviceId = "";
+    const before = structuredClone(s.state.deviceSync.devices);
+    assert.equal(takeSharedDeviceSync(s, structuredClone(c.map), { fromLead: c.fromLead }), c.road, c.name);
+    const record = s.state.deviceSync;
+    const devices = record.devices as Record<string, unknown>[];
+    assert.deepEqual(devices.map((d) => `${d.id}:${d.fileName}:${getSyncSegments(d).map((x) => x.id).join(",")}`), c.devices, c.name);
+    assert.deepEqual((record.anchors as Record<string, unknown>[]).map((a) => `${a.id}@${a.masterSeconds}`), c.anchors, c.name);
+    assert.equal(record.candidates.length, c.candidates, c.name);
+    if (c.road === "added") {
+      // What was held here stays as it was: the master, names, files, durations and the order of segments.
+      assert.equal(record.masterDeviceId, "dev-master", c.name);
+      assert.deepEqual([devices[0], { ...devices[1], segments: (devices[1].segments as unknown[]).slice(0, 2) }], before, c.name);
+      assert.deepEqual(getSyncSegments(devices[1]).slice(2).map((x) => x.filePath), c.devices[1].endsWith("seg-3") ? [""] : [], c.name);
+    }
+  }
+});
+
+test("assignments merge by id, else by recording key: equal or later times win, local order stays, new ones follow in map order", () => {
   const s = session();
   const a = (id: string, deviceId: string, mediaName: string, updatedAt: unknown, reviewer = "L") => ({ id, deviceId, mediaName, reviewer, status: "assigned", updatedAt, updatedBy: "x" });
   s.state.reviewAssignments = [
@@ -320,17 +396,21 @@ test("assignments merge by recording key: equal or later times win, local order 
     a("l2", "", "two.wav", "2026-01-05T00:00:00.000Z"),
     a("l3", "dev-3", "three.mp4", undefined),
     a("l1b", "dev-1", "one.mp4", "2026-01-03T00:00:00.000Z", "later local"),
+    a("l5", "/home/lee/five.mp4", "five.mp4", "2026-01-01T00:00:00.000Z"),
   ];
   const incoming = [
     a("i1", "dev-1", "one.mp4", "2026-01-03T00:00:00.000Z", "equal time"),
     a("i2", "", "two.wav", "2026-01-04T00:00:00.000Z", "older"),
     a("i3", "dev-3", "three.mp4", "", "empty time"),
     a("i4", "dev-4", "four.mp4", "2026-01-01T00:00:00.000Z", "new"),
+    // The same assignment under another key: its id decides, and its id is held once.
+    a("l5", "dev-5", "five.mp4", "2026-01-02T00:00:00.000Z", "updated elsewhere"),
+    a("l5", "", "five.mp4", "2026-01-01T12:00:00.000Z", "older copy"),
   ];
   assert.equal(applySharedDeviceSync(s, mapOf([], { assignments: incoming })), true);
   assert.deepEqual(
     s.state.reviewAssignments.map((x) => `${(x as Record<string, unknown>).id}:${(x as Record<string, unknown>).reviewer}`),
-    ["i1:equal time", "l2:L", "i3:empty time", "i4:new"],
+    ["i1:equal time", "l2:L", "i3:empty time", "l5:updated elsewhere", "i4:new"],
   );
 });
 

@@ -172,6 +172,8 @@ test("window arguments: exactly FFmpeg's list with the seek before the input, cl
     { options: { durationSeconds: 10 }, length: "30", masterStart: "0", deviceStart: "0" },
     { options: { durationSeconds: 5000, masterStartSeconds: -4, deviceStartSeconds: 37.5 }, length: "1800", masterStart: "0", deviceStart: "37.5" },
     { options: { durationSeconds: 240, masterStartSeconds: 880 }, length: "240", masterStart: "880", deviceStart: "0" },
+    // A located time of 128.3 after an anchor at 8.3 ↔ 0 leaves a start of about 1.4e-14; FFmpeg refuses exponent forms.
+    { options: { durationSeconds: 240, masterStartSeconds: 128.3 - 8.3 - 120, deviceStartSeconds: 1e21 }, length: "240", masterStart: "0.00000000000001421085", deviceStart: "1000000000000000000000" },
   ];
   for (const c of cases) {
     const before = (await slow.calls()).length;
@@ -182,6 +184,15 @@ test("window arguments: exactly FFmpeg's list with the seek before the input, cl
     assert.deepEqual(calls.sort((a, b) => a[8].localeCompare(b[8])), [expected(device, c.deviceStart), expected(master, c.masterStart)].sort((a, b) => a[8].localeCompare(b[8])));
   }
   assert.equal(await slow.mostAtOnce(), 2);
+});
+
+test("a window starting a hair after 0 decodes on real FFmpeg", async () => {
+  const master = await clickTrain("tiny-start.wav", 40, 0);
+  const start = 128.3 - 8.3 - 120;
+  assert.match(String(start), /e-/);
+  const result = await findSyncCandidateMatches(master, master, { masterStartSeconds: start, deviceStartSeconds: start, durationSeconds: 240 }, real);
+  assert.equal(result.suggestedOffsetSeconds, 0);
+  assert.equal(result.secondsScanned, 40);
 });
 
 test("a file whose name starts with a hyphen is decoded as a file, never as an option", async () => {

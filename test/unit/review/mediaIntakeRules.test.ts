@@ -1,6 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { decideAfterDigest, decideSourceIntake, resetStateForEmptyPlayers, resetStateForNewSource, sameRecording, type IntakeFacts } from "../../../src/review/common/mediaIntakeRules.ts";
+import {
+  adoptedShellSession,
+  decideAfterDigest,
+  decideSourceIntake,
+  resetStateForEmptyPlayers,
+  resetStateForNewSource,
+  sameRecording,
+  shellRecordingOf,
+  takeShellRecordingIdentity,
+  type IntakeFacts,
+} from "../../../src/review/common/mediaIntakeRules.ts";
 import { createReviewSession, emptyReviewState, type ReviewSession } from "../../../src/review/common/reviewState.ts";
 import type { MediaIntegrityRecord } from "../../../src/review/common/reviewRecords.ts";
 
@@ -131,4 +141,41 @@ test("what a new recording resets and keeps, with and without case details, and 
     assert.notEqual(identity.mediaId, "media-1");
     assert.equal(new Set([identity.caseId, identity.sessionId, identity.mediaId]).size, 3);
   });
+});
+
+test("a case shell: opening its recording takes the archived session's media id, never its session id", () => {
+  const ids = { caseId: "case", sessionId: "lead-session", mediaId: "lead-media" };
+  const shellOf = (change: (session: ReviewSession) => void = () => undefined) => {
+    let n = 0;
+    const session = createReviewSession({ newId: () => `new-${++n}`, now: () => "2026-01-01T00:00:00.000Z" });
+    session.state.commonModelIdentity = { ...ids };
+    session.state.caseSessionArchive = [{ id: "other-camera", media: { id: "cam-media" } }, { id: "lead-session", media: { id: "lead-media", integrity: digest("AB".repeat(32)) } }];
+    change(session);
+    return session;
+  };
+  // What the opening does: read the shell, reset for the new source (keeping the case), then the digest arrives.
+  const open = (session: ReviewSession, arrives: MediaIntegrityRecord | null, meanwhile: (session: ReviewSession) => void = () => undefined) => {
+    const shell = shellRecordingOf(session.state);
+    resetStateForNewSource(session, { keepCaseId: true, preserveSupplementalMedia: false });
+    const opened = session.state.commonModelIdentity!.sessionId;
+    meanwhile(session);
+    session.state.activeMediaIntegrity = arrives;
+    return { taken: takeShellRecordingIdentity(session, shell, opened), identity: session.state.commonModelIdentity };
+  };
+
+  assert.equal(adoptedShellSession(shellOf().state)?.id, "lead-session");
+  assert.deepEqual(open(shellOf(), digest("ab".repeat(32))), { taken: true, identity: { caseId: "case", sessionId: "new-1", mediaId: "lead-media" } });
+
+  const cases: [string, ReviewSession, MediaIntegrityRecord | null, ((s: ReviewSession) => void)?][] = [
+    ["another recording", shellOf(), digest("cd".repeat(32))],
+    ["a digest that could not be read", shellOf(), unavailable],
+    ["a review with lines of its own is no shell", shellOf((s) => void (s.state.transcriptLines = [{ id: "mine" }])), digest("ab".repeat(32))],
+    ["an archived session without a digest", shellOf((s) => void ((s.state.caseSessionArchive[1] as Record<string, unknown>).media = { id: "lead-media", integrity: null })), digest("ab".repeat(32))],
+    ["a review that moved on before the digest came", shellOf(), digest("ab".repeat(32)), (s) => void (s.state.commonModelIdentity = { ...s.state.commonModelIdentity!, sessionId: "later" })],
+  ];
+  for (const [name, session, arrives, meanwhile] of cases) {
+    const { taken, identity } = open(session, arrives, meanwhile);
+    assert.equal(taken, false, name);
+    assert.notEqual(identity?.mediaId, "lead-media", name);
+  }
 });
