@@ -172,7 +172,6 @@ export function renderRetentionInventory(): void {
   writeStatus();
   const inventory = currentRetentionInventory;
   if (!inventory) return;
-  setSummary(inventorySummary(inventory));
   const list = part("retentionInventoryList");
   if (list) list.innerHTML = inventory.items.length === 0 ? emptyNote(RETENTION_TEXTS.empty) : inventory.items.map(itemRow).join("");
   updateRetentionSelectionState();
@@ -184,9 +183,11 @@ function tickedIds(): Set<string> {
 }
 
 export function updateRetentionSelectionState(): void {
+  const ticked = tickedIds().size;
+  if (currentRetentionInventory) setSummary(inventorySummary(currentRetentionInventory, ticked));
   const button = part<HTMLButtonElement>("reviewRetentionDeletion");
   if (!button) return;
-  const texts = selectionButtonText(tickedIds().size);
+  const texts = selectionButtonText(ticked);
   button.textContent = texts.text;
   button.disabled = !texts.enabled;
 }
