@@ -183,6 +183,23 @@ test("a refresh sends the case id, the candidates and the draft flag, and render
   }
 });
 
+test("a new review forgets the preview made for the old one", async () => {
+  const page = await openDesktop({ getRetentionInventory: inventory([fileItem("p1", "project", "Current project", "/cases/case.json"), ...hostItems()]) });
+  try {
+    await refresh(page);
+    await tick(page, "p1");
+    await click(page, "#reviewRetentionDeletion");
+    assert.equal(await modalOpen(page), true);
+    await page.evaluate(`window.__op("startNewReview")({ skipConfirm: true, skipSetup: true })`);
+    await until(page, `document.getElementById("retentionInventorySummary").textContent === "Inventory has not been checked yet."`);
+    assert.equal(await text(page, "retentionInventoryList"), "Choose Refresh Local Inventory. Nothing will be selected or deleted.");
+    assert.deepEqual(await page.evaluate(`[document.getElementById("reviewRetentionDeletion").disabled, document.getElementById("reviewRetentionDeletion").textContent]`), [true, "Review Selected Deletion"]);
+    assert.equal(await modalOpen(page), false, "the dialog of the old preview closes");
+  } finally {
+    await page.close();
+  }
+});
+
 test("the dialog lists exactly the ticked items, checks both confirmations in the window, and shows the host's refusal", async () => {
   const page = await openDesktop({ getRetentionInventory: inventory([fileItem("p1", "project", "Current project", "/cases/case.json"), ...hostItems()]) });
   try {

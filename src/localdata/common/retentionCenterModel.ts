@@ -50,6 +50,8 @@ export const RETENTION_TEXTS = Object.freeze({
   status: "Evidence manual · session working copies clean on close",
   noBridge: "Retention inventory is available in the installed desktop app.",
   refresh: "Refresh Local Inventory",
+  notChecked: "Inventory has not been checked yet.",
+  notCheckedList: "Choose Refresh Local Inventory. Nothing will be selected or deleted.",
   checking: "Checking Local Files…",
   review: "Review Selected Deletion",
   empty: "No local items were found.",

@@ -6,6 +6,7 @@
 // record and search page).
 import { compactPath, type RecentProjectEntry } from "../../review/common/recentProjects.ts";
 import { reviewSession, ensureCommonModelIdentity } from "../../review/page/reviewState.ts";
+import { onReviewReplaced } from "../../review/page/reviewReplacement.ts";
 import { clearFrameSize, emptyPlayers, getActiveMediaElement, hasSource, mediaFrame } from "../../review/page/reviewPlayers.ts";
 import { callOwner, hasUnsavedProjectChanges, ownerOf, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import type { ReviewState } from "../../review/common/reviewState.ts";
@@ -360,8 +361,19 @@ async function bringReviewInLine(selected: readonly ShownRetentionItem[], reply:
   }
 }
 
+/** Back to the unchecked state: a preview belongs to the review it was made for. */
+function forgetRetentionPreview(): void {
+  currentRetentionInventory = null;
+  hideRetentionDeleteModal();
+  setSummary(RETENTION_TEXTS.notChecked);
+  const list = part("retentionInventoryList");
+  if (list) list.innerHTML = emptyNote(RETENTION_TEXTS.notCheckedList);
+  updateRetentionSelectionState();
+}
+
 export function wireRetentionCenter(): void {
   writeStatus();
+  onReviewReplaced(forgetRetentionPreview);
   part("refreshRetentionInventory")?.addEventListener("click", () => void refreshRetentionInventory());
   part("retentionInventoryList")?.addEventListener("change", () => updateRetentionSelectionState());
   part("reviewRetentionDeletion")?.addEventListener("click", () => showRetentionDeleteModal());
