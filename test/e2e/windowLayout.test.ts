@@ -59,8 +59,8 @@ async function bannerShown(page: TestPage): Promise<boolean> {
   return page.evaluate<boolean>(`document.getElementById("appAlert").checkVisibility()`);
 }
 
-test("no control moves while a banner shows and hides, the status line takes two lines, or a phone package loads", async () => {
-  const page = await openPage();
+for (const size of [{ width: 1440, height: 920 }, { width: 1100, height: 720 }]) test(`at ${size.width} by ${size.height} no control moves while a banner shows and hides, the status line takes two lines, or a phone package loads`, async () => {
+  const page = await openPage(size);
   await settle(page);
   const before = await controlBoxes(page);
   assert.ok("showHitsTab" in before && "autoTranscribe" in before && "newReview" in before);
