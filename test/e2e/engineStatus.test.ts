@@ -76,6 +76,7 @@ const configured = {
   message: "Engine and model found. Real transcription is ready to try.",
 };
 const missing = { ...configured, status: "missing", enginePath: "", modelPath: "", engineFileName: "", modelFileName: "", message: "No local transcription engine has been selected." };
+const engineOnly = { ...configured, status: "missing", modelPath: "", modelFileName: "", message: "Engine selected. Choose a Whisper model file before transcribing." };
 const soundPending = {
   status: "model-ready",
   engine: "yamnet",
@@ -247,6 +248,8 @@ test("the chooser buttons report what the host answered", async () => {
     { button: "chooseTranscriptionEngine", bridge: { answers: { chooseTranscriptionEngine: configured } }, status: "Transcription engine ready: whisper-cli", alert: "Done" },
     { button: "chooseTranscriptionEngine", bridge: { answers: { chooseTranscriptionEngine: missing } }, status: "No local transcription engine has been selected.", alert: "Action blocked", compact: "Needs setup" },
     { button: "chooseTranscriptionEngine", bridge: { answers: { chooseTranscriptionEngine: null } }, status: "No transcription engine selected", alert: "Action blocked" },
+    // A chosen engine still waiting for its model is a step well taken: a notice, no banner.
+    { button: "chooseTranscriptionEngine", bridge: { answers: { chooseTranscriptionEngine: engineOnly } }, status: engineOnly.message, alert: "", compact: "Needs setup" },
     { button: "chooseTranscriptionModel", bridge: { answers: { chooseTranscriptionModel: configured } }, status: "Transcription model ready: ggml-base.en.bin", alert: "Done" },
     { button: "chooseTranscriptionModel", bridge: { failures: { chooseTranscriptionModel: "EACCES: permission denied, open 'settings.json'" } }, status: "Model selection failed: EACCES: permission denied, open 'settings.json'", alert: "Action blocked" },
     { button: "chooseFfmpeg", bridge: { answers: { chooseFfmpeg: withFfmpeg } }, status: "FFmpeg ready: ffmpeg", alert: "Done", compact: "Ready" },
@@ -264,7 +267,8 @@ test("the chooser buttons report what the host answered", async () => {
       await click(page, c.button);
       const s = await settle(page, (now) => now.status === c.status);
       assert.equal(s.status, c.status, c.button);
-      assert.equal(await page.evaluate<string>('document.getElementById("appAlertTitle").textContent'), c.alert, c.status);
+      const banner = await page.evaluate<string>('document.getElementById("appAlert").hidden ? "" : document.getElementById("appAlertTitle").textContent');
+      assert.equal(banner, c.alert, c.status);
       if (c.compact) assert.ok(s.compact.startsWith(c.compact), `${c.status}: ${s.compact}`);
     } finally {
       await page.close();

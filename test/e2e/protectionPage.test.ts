@@ -298,6 +298,31 @@ test("the evidence panel follows the project and media; each flow's answers and 
   }
 });
 
+test("a review that replaces the protected one shows no message of the evidence flows run on the old one", async () => {
+  const page = await open();
+  try {
+    const restored = "Evidence authenticated, recovered as a new file, and linked to the project history: back.wav";
+    const replacements: Array<[string, string]> = [
+      ["a plain project", `window.__op("openProjectResult", { filePath: "/cases/plain.corvantis-review.json", text: ${JSON.stringify(PROJECT_TEXT)} })`],
+      ["a new review", `window.__op("startNewReview", { skipConfirm: true, skipSetup: true })`],
+    ];
+    for (const [what, replace] of replacements) {
+      await page.evaluate(`window.__openProtected()`);
+      await page.evaluate(`window.__host.restoreProtectedEvidence = async () => ({ filePath: "/cases/back.wav", recoveryRecord: { operationId: "op-1" } })`);
+      assert.equal(await page.evaluate(`window.__op("restoreProtectedEvidenceCopy")`), "completed");
+      assert.equal(await text(page, "evidenceProtectionMessage"), restored);
+      await page.evaluate(replace);
+      await until(page, `!window.__review.state.currentProjectEncrypted`, what);
+      await page.evaluate(`new Promise((resolve) => setTimeout(resolve, 0))`);
+      assert.equal(await text(page, "evidenceProtectionMessage"), "", what);
+      assert.equal(await page.evaluate(`document.getElementById("evidenceProtectionMessage").classList.contains("is-success")`), false, what);
+      assert.equal(await text(page, "evidenceProtectionStatus"), "Protected project required", what);
+    }
+  } finally {
+    await page.close();
+  }
+});
+
 test("Lock and Close saves unsaved work first; declining leaves the project open, saved and unlocked", async () => {
   const page = await open();
   try {

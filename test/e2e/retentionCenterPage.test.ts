@@ -79,8 +79,10 @@ const rows = (page: TestPage) =>
     return [box.disabled ? "disabled" : "enabled", row.classList.contains("is-unavailable") ? "unavailable" : "present", spans[0].textContent, row.querySelector("strong").textContent,
       spans[1].textContent, spans[1].title || "-", spans[2].textContent, row.querySelector(".badge").textContent, row.querySelector(".badge").className].join(" | ");
   })`);
-const tick = (page: TestPage, ...ids: string[]) =>
-  page.evaluate(`(() => { for (const id of ${JSON.stringify(ids)}) { const box = document.querySelector('#retentionInventoryList input[value="' + id + '"]'); box.checked = true; box.dispatchEvent(new Event("change", { bubbles: true })); } })()`);
+const setTicks = (page: TestPage, checked: boolean, ids: string[]) =>
+  page.evaluate(`(() => { for (const id of ${JSON.stringify(ids)}) { const box = document.querySelector('#retentionInventoryList input[value="' + id + '"]'); box.checked = ${checked}; box.dispatchEvent(new Event("change", { bubbles: true })); } })()`);
+const tick = (page: TestPage, ...ids: string[]) => setTicks(page, true, ids);
+const untick = (page: TestPage, ...ids: string[]) => setTicks(page, false, ids);
 const refresh = async (page: TestPage) => {
   const before = (await calls(page, "getRetentionInventory")).length;
   await click(page, "#refreshRetentionInventory");
@@ -158,6 +160,13 @@ test("a refresh sends the case id, the candidates and the draft flag, and render
     assert.equal(await page.evaluate(`document.querySelectorAll("#retentionInventoryList b").length`), 0, "labels and paths are escaped");
     await tick(page, "p1", "m1");
     assert.deepEqual(await page.evaluate(`[document.getElementById("reviewRetentionDeletion").disabled, document.getElementById("reviewRetentionDeletion").textContent]`), [false, "Review Selected Deletion (2)"]);
+    // The summary's last sentence follows the ticks.
+    assert.equal(await text(page, "retentionInventorySummary"), "5 local items found · 5.0 MB · 4 files. 2 selected.");
+    await untick(page, "m1");
+    assert.equal(await text(page, "retentionInventorySummary"), "5 local items found · 5.0 MB · 4 files. 1 selected.");
+    await untick(page, "p1");
+    assert.equal(await text(page, "retentionInventorySummary"), "5 local items found · 5.0 MB · 4 files. Nothing is selected.");
+    await tick(page, "p1", "m1");
 
     await answer(page, { getRetentionInventory: inventory([]) });
     await refresh(page);
@@ -169,6 +178,23 @@ test("a refresh sends the case id, the candidates and the draft flag, and render
     assert.equal(await text(page, "retentionInventoryList"), "Inventory could not be read: Recovery history directory is unsafe.");
     assert.equal(await text(page, "retentionInventorySummary"), "No deletion is available until inventory succeeds.");
     assert.deepEqual(await page.evaluate(`[document.getElementById("reviewRetentionDeletion").disabled, document.getElementById("reviewRetentionDeletion").textContent]`), [true, "Review Selected Deletion"]);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a new review forgets the preview made for the old one", async () => {
+  const page = await openDesktop({ getRetentionInventory: inventory([fileItem("p1", "project", "Current project", "/cases/case.json"), ...hostItems()]) });
+  try {
+    await refresh(page);
+    await tick(page, "p1");
+    await click(page, "#reviewRetentionDeletion");
+    assert.equal(await modalOpen(page), true);
+    await page.evaluate(`window.__op("startNewReview")({ skipConfirm: true, skipSetup: true })`);
+    await until(page, `document.getElementById("retentionInventorySummary").textContent === "Inventory has not been checked yet."`);
+    assert.equal(await text(page, "retentionInventoryList"), "Choose Refresh Local Inventory. Nothing will be selected or deleted.");
+    assert.deepEqual(await page.evaluate(`[document.getElementById("reviewRetentionDeletion").disabled, document.getElementById("reviewRetentionDeletion").textContent]`), [true, "Review Selected Deletion"]);
+    assert.equal(await modalOpen(page), false, "the dialog of the old preview closes");
   } finally {
     await page.close();
   }

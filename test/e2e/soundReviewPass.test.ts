@@ -20,7 +20,11 @@ fallbackTiming.stepMilliseconds = 0;
 window.__review = reviewSession;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 window.__statuses = [];
-new MutationObserver(() => window.__statuses.push(document.getElementById("fileStatus").textContent)).observe(document.getElementById("fileStatus"), { childList: true, characterData: true, subtree: true });
+window.__tones = [];
+new MutationObserver(() => {
+  window.__statuses.push(document.getElementById("fileStatus").textContent);
+  window.__tones.push([document.getElementById("fileStatus").textContent, document.getElementById("appAlert").dataset.alertType || ""]);
+}).observe(document.getElementById("fileStatus"), { childList: true, characterData: true, subtree: true });
 `;
 
 let harness: ReviewHarness;
@@ -69,8 +73,13 @@ test("the browser fallback with the filter on medium shows three events and hold
     assert.equal(await text(page, "hiddenSoundEventsSummary"), "3 held aside: 3 below the Medium + high confidence filter. Promote anything worth reviewing.");
     assert.equal(await status(page), "Analyze Sounds added 3 sound events in balanced mode using Browser fallback (3 held aside)");
     assert.equal(await text(page, "soundLastScan"), "Last scan: Browser fallback completed: 6 possible events found.");
-    const statuses = await page.evaluate<string[]>("window.__statuses");
-    assert.ok(statuses.includes("Analyze Sounds: Classifying likely non-speech events..."));
+    // The steps under way are notices: no "Done" banner before the pass has ended.
+    const steps = (await page.evaluate<[string, string][]>("window.__tones")).filter(([message]) => message.startsWith("Analyze Sounds: "));
+    assert.deepEqual(steps, [
+      ["Analyze Sounds: Scanning for sound peaks...", ""],
+      ["Analyze Sounds: Classifying likely non-speech events...", ""],
+      ["Analyze Sounds: Adding sound events to timeline...", ""],
+    ]);
     const hidden = await page.evaluate<Record<string, unknown>>(`window.__review.state.hiddenSoundEvents[0]`);
     assert.deepEqual(Object.keys(hidden), ["id", "seconds", "text", "confidence", "source", "hiddenByFilter", "hiddenAt"]);
     assert.equal(hidden.hiddenByFilter, "Medium + high confidence");
@@ -181,6 +190,7 @@ test("the host detector road ranks by the library, holds a tossed label aside, a
     assert.equal(await text(page, "soundLastScan"), "Last scan: Reviewer-informed ranking: 0 prioritized, 1 held aside. All labels still require confirmation.");
     const statuses = await page.evaluate<string[]>("window.__statuses");
     assert.ok(statuses.includes("Detector found 3 possible sound events."));
+    assert.deepEqual((await page.evaluate<[string, string][]>("window.__tones")).find(([message]) => message.startsWith("Analyze Sounds: scanning")), ["Analyze Sounds: scanning in balanced mode...", ""]);
 
     // The library and protocol panels at start-up, and Save Evaluation Protocol.
     assert.equal(await text(page, "soundEvaluationStatus"), "6 reviewed decisions");

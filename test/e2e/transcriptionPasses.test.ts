@@ -171,10 +171,11 @@ test("Auto Transcribe: progress, the request, the new TRANSCRIPT and REVIEW line
       [{ mediaPath: MEDIA_PATH, mode: "deep", audioMode: "original", filterStrength: "light", strictDriftFiltering: false }],
     ]);
     const shown = await statuses(page);
-    assert.deepEqual(shown.map(([text]) => text).filter((text) => text.startsWith("Auto Transcribe")), [
-      "Auto Transcribe: Preparing Deep Evidence Review review...",
-      "Auto Transcribe: Reading Original Audio...",
-      "Auto Transcribe: Building timestamped timeline text...",
+    // Progress is a notice on the status line: no "Done" banner until the pass has ended.
+    assert.deepEqual(shown.filter(([text]) => text.startsWith("Auto Transcribe")), [
+      ["Auto Transcribe: Preparing Deep Evidence Review review...", ""],
+      ["Auto Transcribe: Reading Original Audio...", ""],
+      ["Auto Transcribe: Building timestamped timeline text...", ""],
     ]);
     assert.deepEqual(shown.at(-1), [complete([], []).message, "warning"]);
 

@@ -343,3 +343,30 @@ test("the card keeps clear of the glowing control, and a narrow window keeps 16 
     }
   }
 });
+
+test("the card keeps off the top bar at step 1 and off the Evidence list and the Selected Hit dock at step 7", async () => {
+  const page = await openPage();
+  try {
+    await advance(page, 900);
+    const covered = (regions: string[]) =>
+      page.evaluate<string[]>(`(() => {
+        const card = document.querySelector("#tutorialOverlay .tutorial-card").getBoundingClientRect();
+        const target = document.querySelector(".tutorial-target").getBoundingClientRect();
+        const boxes = { target, ...Object.fromEntries(${JSON.stringify(regions)}.map((s) => [s, document.querySelector(s).getBoundingClientRect()])) };
+        return Object.entries(boxes).filter(([, r]) => r.width > 0 && card.left < r.right && r.left < card.right && card.top < r.bottom && r.top < card.bottom).map(([name]) => name);
+      })()`);
+    await nextFrame(page);
+    assert.deepEqual(await covered([".top-bar"]), [], "step 1");
+
+    await showStep(page, 2);
+    await page.evaluate(`document.getElementById("loadDemoReview").click()`);
+    await waitForDemo(page);
+    await click(page, "showHitsTab");
+    await showStep(page, 6);
+    await nextFrame(page);
+    assert.equal((await cardView(page)).counter, "Step 7 of 8");
+    assert.deepEqual(await covered(["#hitReviewList", "#exportAllHits", ".selected-hit-dock"]), [], "step 7");
+  } finally {
+    await page.close();
+  }
+});

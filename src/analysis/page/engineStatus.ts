@@ -2,7 +2,7 @@
 // the Analysis Settings page, the compact one beside the transcript tools, the
 // Choose Engine / Model / FFmpeg buttons and Check Setup. The host keeps no
 // status; every refresh asks it anew, and each answer is shown as it arrives.
-import type { TranscriptionEngineInfo } from "../common/engineInfo.ts";
+import { ENGINE_MESSAGES, type TranscriptionEngineInfo } from "../common/engineInfo.ts";
 import {
   DEFAULT_REVIEW_MODE_LABEL,
   transcriptionStateFor,
@@ -132,6 +132,8 @@ async function runChooser(chooser: ChooserButton): Promise<void> {
     applyTranscriptionEngineInfo(info);
     const success = chooser.succeeded(info);
     if (success) reportStatus(success, "success");
+    // An engine chosen before its model is a step of the set-up, not a blocked action.
+    else if (info?.message === ENGINE_MESSAGES.noModel) reportStatus(info.message, "info");
     else reportStatus(chooser.otherwise(info), "error");
   } catch (error) {
     reportStatus(`${chooser.failed}: ${errorText(error)}`, "error");

@@ -88,7 +88,8 @@ async function chooseRoad(sensitivity: string, mediaPath: string): Promise<RoadO
   if (mediaPath && info?.activeEngine === "yamnet-tflite") {
     yamnetTried = true;
     setLastSoundScanStatus(`YAMNet is scanning in ${sensitivity} mode...`, "working");
-    reportStatus(`Analyze Sounds: YAMNet scanning in ${sensitivity} mode...`, "success");
+    // A scan under way is a notice; "Done" waits for the pass's end.
+    reportStatus(`Analyze Sounds: YAMNet scanning in ${sensitivity} mode...`, "info");
     try {
       events = (await analyzeSoundsWithYamnet(mediaPath, sensitivity)) as unknown as SoundEvent[];
       const n = events.length;
@@ -111,7 +112,7 @@ async function chooseRoad(sensitivity: string, mediaPath: string): Promise<RoadO
   }
   const analyzeSounds = bridgeMethod<SoundAnalysisAnswer, { mediaPath: string; sensitivity: string }>("analyzeSounds");
   if (analyzeSounds && mediaPath) {
-    reportStatus(`Analyze Sounds: scanning in ${sensitivity} mode...`, "success");
+    reportStatus(`Analyze Sounds: scanning in ${sensitivity} mode...`, "info");
     const result = await analyzeSounds({ mediaPath, sensitivity });
     events = Array.isArray(result?.events) ? (result.events as SoundEvent[]) : [];
     if (result?.engine) applySoundEngineInfo(result.engine);
@@ -123,7 +124,7 @@ async function chooseRoad(sensitivity: string, mediaPath: string): Promise<RoadO
   }
   if (yamnetTried) return { events, engine: "Corvantis Event Detector" };
   for (const step of ["Analyze Sounds: Scanning for sound peaks...", "Analyze Sounds: Classifying likely non-speech events...", "Analyze Sounds: Adding sound events to timeline..."]) {
-    reportStatus(step, "success");
+    reportStatus(step, "info");
     await pause(fallbackTiming.stepMilliseconds);
   }
   events = buildPlaceholderSoundEvents(loadedPlayer()?.duration).map((event) => ({ ...event, source: FALLBACK_SOURCE }));

@@ -101,6 +101,8 @@ export function updateSpectralSignalControls(options: { manual?: boolean } = {})
   spectralPreviousFiltered = filtered;
   const media = mediaLoaded();
   if (select) select.disabled = !media;
+  // Until the analysis first runs there is nothing to draw: the drawing surface waits folded away.
+  pageElement("spectralPanel")?.classList.toggle("is-idle", !spectralAnalyser);
   const mode = signalMode();
   setShown("spectralLegendOriginal", mode !== "filtered");
   setShown("spectralLegendFiltered", mode !== "original");

@@ -259,7 +259,7 @@ export async function autoTranscribePlaceholder(options: PassOptions = {}): Prom
     const audioLabel = filtered ? getTranscriptionAudioModeLabel(audioMode) : "Original Audio";
     const modeCaption = getTranscriptionModeLabel();
     for (const message of [`Preparing ${modeCaption} review...`, `Reading ${audioLabel}...`, "Building timestamped timeline text..."]) {
-      reportStatus(`${name}: ${message}`, "success");
+      reportStatus(`${name}: ${message}`, "info");
       await wait(PROGRESS_PAUSE_MS);
     }
     const result = await requestDesktopTranscription(audioMode);

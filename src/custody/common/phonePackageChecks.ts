@@ -167,6 +167,36 @@ export function activeSnapshotAssets(snapshot: PortableSnapshot): SnapshotRow[] 
   return snapshot.tables.asset.filter(isActiveRow);
 }
 
+const OBJECT_ROLE_WORDS: Record<string, string> = {
+  original_recording: "the recording",
+  client_interview: "a client interview",
+  derived_clip: "a saved clip",
+  filtered_copy: "a filtered copy",
+  transcript_export: "a transcript export",
+  other: "media",
+};
+
+function activeRows(tables: unknown, name: string): SnapshotRow[] {
+  const rows = typeof tables === "object" && tables !== null ? (tables as Record<string, unknown>)[name] : undefined;
+  return Array.isArray(rows) ? (rows as SnapshotRow[]).filter(isActiveRow) : [];
+}
+
+/**
+ * What a manifest object stands for, in words ("the recording of session
+ * Attic"), when the package's snapshot names its session; else null. The
+ * snapshot need not have passed its checks: this only names a damaged file.
+ */
+export function describePackageObject(snapshot: unknown, object: PackageObjectDescriptor): string | null {
+  const tables = typeof snapshot === "object" && snapshot !== null ? (snapshot as { tables?: unknown }).tables : undefined;
+  const asset = activeRows(tables, "asset").find((row) => column(row, "id") === object.assetId);
+  if (asset === undefined) return null;
+  const sessionId = column(asset, "session_id");
+  const session = isMissing(sessionId) ? undefined : activeRows(tables, "session").find((row) => column(row, "id") === sessionId);
+  const name = session === undefined ? undefined : column(session, "name");
+  if (typeof name !== "string" || name.trim() === "") return null;
+  return `${OBJECT_ROLE_WORDS[object.role] ?? "media"} of session ${name.trim()}`;
+}
+
 function assetLabel(id: unknown): string {
   return isMissing(id) || id === "" ? "(missing ID)" : String(id);
 }

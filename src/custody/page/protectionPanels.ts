@@ -3,6 +3,7 @@
 // panels follow the review's protected flag at every refresh.
 import { evidenceProtectionView, projectProtectionView } from "../common/protectionRecords.ts";
 import { reviewSession } from "../../review/page/reviewState.ts";
+import { onReviewReplaced } from "../../review/page/reviewReplacement.ts";
 import { pageElement } from "../../review/page/saveState.ts";
 import { setControlHidden } from "../../shell/page/elements.ts";
 
@@ -71,3 +72,9 @@ export function updateProjectProtectionStatus(): void {
   setControlHidden(pageElement("lockProtectedProject"), !view.lockShown);
   updateEvidenceProtectionStatus();
 }
+
+// A message of the last evidence flow belongs to the review it ran on.
+onReviewReplaced(() => {
+  setEvidenceProtectionMessage("");
+  updateProjectProtectionStatus();
+});

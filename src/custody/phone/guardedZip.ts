@@ -230,9 +230,19 @@ export function getEntry(index: ZipIndex, descriptor: PackageFileDescriptor, lab
   return entry;
 }
 
-export async function verifyDescriptor(archive: PackageArchive, index: ZipIndex, descriptor: PackageFileDescriptor, label: string): Promise<Entry> {
+/** `described`, when given, says in words what the entry stands for, to name it in a failed check. */
+export async function verifyDescriptor(
+  archive: PackageArchive,
+  index: ZipIndex,
+  descriptor: PackageFileDescriptor,
+  label: string,
+  described?: () => string | null,
+): Promise<Entry> {
   const entry = getEntry(index, descriptor, label);
   const { sha256, byteSize } = await hashEntry(archive, entry);
-  if (sha256 !== descriptor.sha256 || byteSize !== descriptor.byteSize) throw new Error(`Integrity check failed for ${descriptor.path}.`);
+  if (sha256 !== descriptor.sha256 || byteSize !== descriptor.byteSize) {
+    const words = described?.() ?? null;
+    throw new Error(`Integrity check failed for ${descriptor.path}${words ? ` (${words})` : ""}.`);
+  }
   return entry;
 }

@@ -10,6 +10,7 @@ import { UNSUPPORTED_MEDIA_MESSAGE } from "../../review/host/mediaIntake.ts";
 import { getMediaKind } from "../../review/host/mediaIntakeKinds.ts";
 import {
   column,
+  describePackageObject,
   extensionForMime,
   FORMAT,
   LEGACY_PACKAGE_ENTRY,
@@ -161,8 +162,12 @@ export async function readPackageV2(packagePath: string, importsFolder: string, 
     // Every declared file is verified, also objects that no session uses.
     const databaseEntry = await verifyDescriptor(archive, index, manifest.database, "database");
     const snapshotEntry = await verifyDescriptor(archive, index, manifest.portableSnapshot, "portable snapshot");
-    for (const object of manifest.objects) await verifyDescriptor(archive, index, object, "object");
-    const snapshot = parseJson(await readEntryBuffer(archive, snapshotEntry, MAX_SNAPSHOT_BYTES), SNAPSHOT_ENTRY);
+    // The verified snapshot is read before the objects so that a damaged object can be named by
+    // the session it belongs to; a snapshot that cannot be read still fails after the objects.
+    const snapshotRead = readEntryBuffer(archive, snapshotEntry, MAX_SNAPSHOT_BYTES).then((bytes) => parseJson(bytes, SNAPSHOT_ENTRY));
+    const readable = await snapshotRead.catch(() => undefined);
+    for (const object of manifest.objects) await verifyDescriptor(archive, index, object, "object", () => describePackageObject(readable, object));
+    const snapshot = await snapshotRead;
     const plan = buildMirendelPayload(snapshot, manifest);
     const steps = planExtractions(plan, manifest, index, (snapshot as { tables: SnapshotTables }).tables);
 

@@ -50,6 +50,8 @@ export const RETENTION_TEXTS = Object.freeze({
   status: "Evidence manual · session working copies clean on close",
   noBridge: "Retention inventory is available in the installed desktop app.",
   refresh: "Refresh Local Inventory",
+  notChecked: "Inventory has not been checked yet.",
+  notCheckedList: "Choose Refresh Local Inventory. Nothing will be selected or deleted.",
   checking: "Checking Local Files…",
   review: "Review Selected Deletion",
   empty: "No local items were found.",
@@ -148,9 +150,11 @@ function isMetadata(item: ShownRetentionItem): boolean {
   return typeof item.records === "number" && item.filePath === undefined;
 }
 
-export function inventorySummary(inventory: ShownRetentionInventory): string {
+/** The preview's summary line; its last sentence follows the ticked items. */
+export function inventorySummary(inventory: ShownRetentionInventory, selectedCount = 0): string {
   const found = inventory.items.filter((item) => item.exists).length;
-  return `${counted(found, "local item", "local items")} found · ${formatStorageSize(inventory.totals.bytes)} · ${counted(inventory.totals.files, "file", "files")}. Nothing is selected.`;
+  const selection = selectedCount > 0 ? `${selectedCount} selected.` : "Nothing is selected.";
+  return `${counted(found, "local item", "local items")} found · ${formatStorageSize(inventory.totals.bytes)} · ${counted(inventory.totals.files, "file", "files")}. ${selection}`;
 }
 
 export interface RetentionRowTexts {

@@ -6,6 +6,7 @@
 // record and search page).
 import { compactPath, type RecentProjectEntry } from "../../review/common/recentProjects.ts";
 import { reviewSession, ensureCommonModelIdentity } from "../../review/page/reviewState.ts";
+import { onReviewReplaced } from "../../review/page/reviewReplacement.ts";
 import { clearFrameSize, emptyPlayers, getActiveMediaElement, hasSource, mediaFrame } from "../../review/page/reviewPlayers.ts";
 import { callOwner, hasUnsavedProjectChanges, ownerOf, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import type { ReviewState } from "../../review/common/reviewState.ts";
@@ -172,7 +173,6 @@ export function renderRetentionInventory(): void {
   writeStatus();
   const inventory = currentRetentionInventory;
   if (!inventory) return;
-  setSummary(inventorySummary(inventory));
   const list = part("retentionInventoryList");
   if (list) list.innerHTML = inventory.items.length === 0 ? emptyNote(RETENTION_TEXTS.empty) : inventory.items.map(itemRow).join("");
   updateRetentionSelectionState();
@@ -184,9 +184,11 @@ function tickedIds(): Set<string> {
 }
 
 export function updateRetentionSelectionState(): void {
+  const ticked = tickedIds().size;
+  if (currentRetentionInventory) setSummary(inventorySummary(currentRetentionInventory, ticked));
   const button = part<HTMLButtonElement>("reviewRetentionDeletion");
   if (!button) return;
-  const texts = selectionButtonText(tickedIds().size);
+  const texts = selectionButtonText(ticked);
   button.textContent = texts.text;
   button.disabled = !texts.enabled;
 }
@@ -359,8 +361,19 @@ async function bringReviewInLine(selected: readonly ShownRetentionItem[], reply:
   }
 }
 
+/** Back to the unchecked state: a preview belongs to the review it was made for. */
+function forgetRetentionPreview(): void {
+  currentRetentionInventory = null;
+  hideRetentionDeleteModal();
+  setSummary(RETENTION_TEXTS.notChecked);
+  const list = part("retentionInventoryList");
+  if (list) list.innerHTML = emptyNote(RETENTION_TEXTS.notCheckedList);
+  updateRetentionSelectionState();
+}
+
 export function wireRetentionCenter(): void {
   writeStatus();
+  onReviewReplaced(forgetRetentionPreview);
   part("refreshRetentionInventory")?.addEventListener("click", () => void refreshRetentionInventory());
   part("retentionInventoryList")?.addEventListener("change", () => updateRetentionSelectionState());
   part("reviewRetentionDeletion")?.addEventListener("click", () => showRetentionDeleteModal());

@@ -45,28 +45,34 @@ function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(value, high));
 }
 
+/**
+ * `keepClear` holds the other controls the step asks the user to use: the
+ * first spot clear of the target that covers none of them wins; when every
+ * spot covers one, the target alone decides.
+ */
 export function placeTutorialCard(
   windowSize: { width: number; height: number },
   target: Rect | null,
   measuredCardHeight?: number | null,
+  keepClear: readonly Rect[] = [],
 ): CardPlacement {
   const width = tutorialCardWidth(windowSize.width);
   if (!target) return { centred: true, left: (windowSize.width - width) / 2, top: 0, width };
   const height = tutorialCardHeight(measuredCardHeight, windowSize.height);
-  const candidates: [number, number][] = [
+  const spots = [
     [target.left - width - GAP, target.top],
     [target.right + GAP, target.top],
     [target.left, target.top - height - GAP],
     [target.left, target.bottom + GAP],
     [EDGE, EDGE],
     [windowSize.width - width - EDGE, EDGE],
-  ];
-  let chosen: [number, number] = [0, 0];
-  for (const [left, top] of candidates) {
-    chosen = [clamp(left, EDGE, windowSize.width - width - EDGE), clamp(top, EDGE, windowSize.height - height - EDGE)];
-    const card = { left: chosen[0], top: chosen[1], right: chosen[0] + width, bottom: chosen[1] + height };
-    if (!rectsComeWithin(card, target, CLEARANCE)) break;
-  }
-  // When all overlap, the loop ends on the last candidate, the top-right corner.
-  return { centred: false, left: chosen[0], top: chosen[1], width };
+  ].map(([left, top]) => {
+    const placedLeft = clamp(left, EDGE, windowSize.width - width - EDGE);
+    const placedTop = clamp(top, EDGE, windowSize.height - height - EDGE);
+    return { left: placedLeft, top: placedTop, right: placedLeft + width, bottom: placedTop + height };
+  });
+  const besideTarget = spots.filter((card) => !rectsComeWithin(card, target, CLEARANCE));
+  // When all overlap the target, the last spot, the top-right corner.
+  const chosen = besideTarget.find((card) => keepClear.every((area) => !rectsComeWithin(card, area, 0))) ?? besideTarget[0] ?? spots[spots.length - 1];
+  return { centred: false, left: chosen.left, top: chosen.top, width };
 }

@@ -7,6 +7,8 @@ export interface TutorialStep {
   text: string;
   /** Page id of the control that glows and whose use moves the tutorial on; null on the last step. */
   targetId: string | null;
+  /** Page regions (selectors) holding the other controls the step has the user use; the card keeps off them. */
+  keepClear?: readonly string[];
 }
 
 export const TUTORIAL_STEPS: readonly TutorialStep[] = Object.freeze([
@@ -14,6 +16,8 @@ export const TUTORIAL_STEPS: readonly TutorialStep[] = Object.freeze([
     title: "Start with New Review",
     text: "Click the flashing New Review button. Corvantis will open a pre-filled training setup form.",
     targetId: "newReview",
+    // The walkthrough starts from the top bar: the card goes below it.
+    keepClear: [".top-bar"],
   },
   {
     title: "Fill Out the Setup",
@@ -44,6 +48,8 @@ export const TUTORIAL_STEPS: readonly TutorialStep[] = Object.freeze([
     title: "Export the Record",
     text: "Use Summary for the report preview, then export hits, summary plus hits, or the full investigation package.",
     targetId: "showSummaryTab",
+    // The hits are exported from the Evidence list and the Selected Hit dock.
+    keepClear: ["#hitReviewView", ".selected-hit-dock"],
   },
   {
     title: "Tutorial Complete",

@@ -66,7 +66,11 @@ export function positionTutorialCard(target: HTMLElement | null): void {
   // The width first: the card's height, measured next, follows from it.
   node.style.width = `${tutorialCardWidth(window.innerWidth)}px`;
   const measured = node.getBoundingClientRect().height;
-  const placement = placeTutorialCard({ width: window.innerWidth, height: window.innerHeight }, beside ? rectOf(beside) : null, measured || null);
+  const keepClear = (TUTORIAL_STEPS[currentTutorialStep]?.keepClear ?? [])
+    .flatMap((selector) => Array.from(document.querySelectorAll<HTMLElement>(selector)))
+    .filter((region) => region.checkVisibility())
+    .map(rectOf);
+  const placement = placeTutorialCard({ width: window.innerWidth, height: window.innerHeight }, beside ? rectOf(beside) : null, measured || null, keepClear);
   layer.classList.toggle("is-placed", !placement.centred);
   if (placement.centred) {
     node.style.left = "";

@@ -175,6 +175,17 @@ const cases: HostileCase[] = [
     entries: (base) => [...base.slice(0, 5), { ...base[5], data: Buffer.from("tampered bytes!!!") }],
     message: `Integrity check failed for objects/${sha256("the phone's bytes")}.`,
   },
+  // A damaged object is named by the file of the session it stands for.
+  ...([
+    ["original_recording", "the recording of session Cellar"],
+    ["derived_clip", "a saved clip of session Cellar"],
+    ["client_interview", "a client interview of session Cellar"],
+  ] as const).map(([role, words]) => ({
+    name: `a session's ${role} whose bytes do not match its digest`,
+    forge: () => ({ objects: [{ assetId: "damaged", bytes: Buffer.from("the phone's recording"), role }] }),
+    entries: (base: RawEntry[]) => [...base.slice(0, 3), { ...base[3], data: Buffer.from("the phone's recordinG") }],
+    message: `Integrity check failed for objects/${sha256("the phone's recording")} (${words}).`,
+  })),
   {
     name: "an object missing from the archive",
     entries: (base) => base.slice(0, 4),

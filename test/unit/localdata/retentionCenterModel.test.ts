@@ -127,6 +127,9 @@ test("the summary line and the rows: counts with their plurals, the size part, p
   const inventory = (items: ShownRetentionItem[], bytes: number, files: number) => ({ inventoryId: "i", items, totals: { bytes, files, deletableItems: 0 } });
   assert.equal(inventorySummary(inventory([file(), file({ exists: false })], 1536, 1)), "1 local item found · 1.5 KB · 1 file. Nothing is selected.");
   assert.equal(inventorySummary(inventory([file(), metadata()], 0, 0)), "2 local items found · 0 B · 0 files. Nothing is selected.");
+  for (const [ticked, ending] of [[0, "Nothing is selected."], [1, "1 selected."], [3, "3 selected."]] as const) {
+    assert.equal(inventorySummary(inventory([file(), metadata()], 0, 0), ticked), `2 local items found · 0 B · 0 files. ${ending}`);
+  }
 
   const rows: Array<[string, ShownRetentionItem, { location: string; fullPath: string; detail: string; unavailable: boolean }]> = [
     ["a file", file(), { location: "/home/.../2026/take.wav", fullPath: "/home/reviewer/cases/2026/take.wav", detail: "2.0 KB · 1 file · Opened, imported, or created by Mirendel during this app session.", unavailable: false }],

@@ -6,6 +6,7 @@ import { movedTutorialStep, tutorialButtonsFor, tutorialCounterText, tutorialDue
 
 const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, right: left + width, bottom: top + height });
 const win = { width: 1440, height: 920 };
+const pick = (placed: { left: number; top: number }) => [placed.left, placed.top];
 
 test("the card sits beside its target in the order left, right, above, below, top-left, top-right", () => {
   const cases: { name: string; size?: { width: number; height: number }; target: Rect; height?: number; expected: [number, number] }[] = [
@@ -21,6 +22,18 @@ test("the card sits beside its target in the order left, right, above, below, to
     assert.deepEqual([placed.left, placed.top], expected, name);
     assert.equal(placed.centred, false, name);
   }
+});
+
+test("the card keeps off the regions the step has the user use, unless every spot beside the target covers one", () => {
+  const topBar = rect(0, 0, 1440, 48);
+  // New Review in the top bar: left, right, above and both corners lie on the bar, so below it.
+  assert.deepEqual(pick(placeTutorialCard(win, rect(230, 8, 100, 32), 220, [topBar])), [230, 58]);
+  // The right-hand column kept clear: the card leaves the left-of spot for the top-left corner.
+  const tab = rect(1120, 170, 90, 40);
+  assert.deepEqual(pick(placeTutorialCard(win, tab, 220)), [1120 - 460 - 18, 170]);
+  assert.deepEqual(pick(placeTutorialCard(win, tab, 220, [rect(916, 220, 524, 700)])), [16, 16]);
+  // A region that no spot avoids: the target alone decides, as without it.
+  assert.deepEqual(pick(placeTutorialCard(win, tab, 220, [rect(0, 0, 1440, 920)])), [1120 - 460 - 18, 170]);
 });
 
 test("without a target the card is centred; a narrow window takes the width less 32 and keeps 16 px a side", () => {
