@@ -7,7 +7,7 @@
 import { getPathName } from "../../review/common/recentProjects.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
@@ -246,8 +246,16 @@ export async function exportEvidenceClip(clip: EvidenceClip): Promise<FileBytes 
 
   const mediaPath = reviewSession.state.activeMediaPath;
   if (bridgeMethod("createEvidenceClipData") && typeof mediaPath === "string" && mediaPath !== "") {
+    const mark = markReviewRequest();
     try {
-      return await renderOnHost(clip, player, mediaPath);
+      const file = await renderOnHost(clip, player, mediaPath);
+      // A clip cut for a review that is no longer open must not go into the open review's package.
+      const settled = await settleAnswer(mark, {
+        kind: "adds",
+        apply: () => file,
+        elsewhere: (reviewName) => `The clip ${file.fileName} was cut for ${reviewName}, but another review is open now, so it was not exported.`,
+      });
+      return settled.landed === "applied" ? settled.value : null;
     } catch (error) {
       reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
       return null;
