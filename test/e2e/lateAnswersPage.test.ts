@@ -14,15 +14,17 @@ import { harnessSource as clipHarness } from "../fixtures/clipExportsPage.ts";
 import { validProject } from "../unit/review/projectFixture.ts";
 
 const harnessSource = `${clipHarness}
+import "./src/custody/page/recoveryDemoGlobal.ts";
 import { loadProjectData } from "./src/review/page/projectLoading.ts";
 import { importConnectedPhone } from "./src/custody/page/phonePackageOpening.ts";
-import { saveFilteredHitFile } from "./src/export/page/hitFilterControls.ts";
+import { previewHitReviewFilter, saveFilteredHitFile } from "./src/export/page/hitFilterControls.ts";
 import { fallbackTiming } from "./src/analysis/page/soundReviewPass.ts";
 fallbackTiming.stepMilliseconds = 0;
 window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 window.__loadProject = loadProjectData;
 window.__importPhone = importConnectedPhone;
 window.__saveFiltered = saveFilteredHitFile;
+window.__previewFiltered = previewHitReviewFilter;
 window.__saves = 0;
 reviewSession.replaceOperation("saveProject", async () => { window.__saves += 1; return true; });
 `;
@@ -37,6 +39,7 @@ const METHODS = [
   "analyzeSounds",
   "createEvidenceClipData",
   "exportFilteredClip",
+  "previewFilteredClip",
   "findSyncCandidates",
   "openSharedCaseSnapshot",
 ];
@@ -129,6 +132,7 @@ function phoneRequest(name: string, method: string, start: string, action: strin
 const REQUESTS: LateRequest[] = [
   phoneRequest("Import Connected Phone", "importConnectedPhone", "window.__importPhone()", "Import the newest package from your connected phone"),
   phoneRequest("Open Phone Package", "openMobilePackage", `window.__op("openMobilePackageFromPicker")`, "Open a phone investigation package"),
+  phoneRequest("the Recovery Center's package action", "openMobilePackage", `window.__op("runRecoveryCenterAction", "package")`, "Open a phone investigation package"),
   {
     name: "Protect Current Media Copy",
     method: "protectEvidenceCopy",
@@ -183,6 +187,15 @@ const REQUESTS: LateRequest[] = [
     answer: `({ fileName: "tone.wav", filePath: "/home/reviewer/Exports/tone.wav", fileUrl: "", audioMode: "natural", audioModeLabel: "Natural Voice Cleanup", filterStrength: "light", filterStrengthLabel: "Light", gainDb: 0 })`,
     landed: `(window.__review.state.evidenceClips[0]?.filteredFiles ?? []).length === 1`,
     elsewhere: "The filtered copy tone.wav was saved to the export folder for tone.wav, but another review is open now, so it was not linked to it.",
+  },
+  {
+    name: "Preview Filtered",
+    method: "previewFilteredClip",
+    prepare: `window.__keepClip({})`,
+    start: "window.__previewFiltered()",
+    answer: `({ fileName: "preview.wav", filePath: "/private/preview.wav", fileUrl: URL.createObjectURL(new Blob([window.__wav(2)], { type: "audio/wav" })), audioMode: "natural", audioModeLabel: "Natural Voice Cleanup", filterStrength: "light", filterStrengthLabel: "Light", gainDb: 0 })`,
+    landed: `document.getElementById("hitPreviewPlayer").dataset.hasAudio === "true"`,
+    elsewhere: "The filtered preview was prepared for tone.wav, but another review is open now, so it was not played.",
   },
   {
     name: "Find Candidate Matches",
