@@ -102,6 +102,8 @@ export async function findSyncCandidatesAcrossSegments(): Promise<void> {
     }
     const gathered: SyncCandidate[] = [];
     for (const device of plan.requests) {
+      // The devices left belong to a review that is no longer open.
+      if (reviewSession.landingOf(mark) === "replaced") break;
       const answer = await find(device.request);
       gathered.push(...candidatesFromAnswer(() => reviewSession.clock.newId(), device, plan.masterSegmentStart, answer));
     }

@@ -4,6 +4,8 @@
 // ReviewOperations interface by declaration merging, so no feature edits another's file.
 // A feature that keeps more live values widens ReviewState the same way and sets
 // them when it starts; onChange tells the save state and the views what changed.
+// The session also counts replacements of the open review (its generation) and
+// changes to it, so a host answer can tell whether it still fits (lateAnswers.ts).
 import type {
   CaseActivityEntry,
   CommonModelIdentity,
