@@ -296,13 +296,15 @@ test("one pass at a time, and a pass whose recording was replaced meanwhile adds
     await page.evaluate(`Promise.all([window.__op("analyzeSoundsPlaceholder"), window.__op("analyzeSoundsPlaceholder")])`);
     assert.equal((await soundLines(page)).length, 3, "the second call stopped silently");
     assert.equal(await page.evaluate(`window.__review.state.isAnalyzingSounds`), false);
+    // Another recording starts a new review while the pass works.
     await page.evaluate(`(async () => {
       const pass = window.__op("analyzeSoundsPlaceholder");
-      window.__review.state.activeFileName = "other.wav";
+      const bytes = Uint8Array.from(atob(${JSON.stringify(wavBase64)}), (c) => c.charCodeAt(0));
+      await window.__op("showPlayerFor", new File([bytes], "other.wav", { type: "audio/wav" }));
       await pass;
     })()`);
-    assert.equal(await status(page), "Analyze Sounds finished after other media was opened, so its events were not added.");
-    assert.equal((await soundLines(page)).length, 3);
+    assert.equal(await status(page), "Analyze Sounds finished for tone.wav, but another review is open now, so its events were not added.");
+    assert.equal((await soundLines(page)).length, 0);
   } finally {
     await page.close();
   }

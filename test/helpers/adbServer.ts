@@ -14,6 +14,8 @@ export interface StandInPhone {
   files?: Record<string, Buffer>;
   /** Commands whose answer never comes. */
   hang?: string[];
+  /** Pulls answer only once this settles, as a large file over USB keeps the host waiting. */
+  pullsWaitFor?: Promise<unknown>;
 }
 
 export interface AdbServer {
@@ -121,11 +123,14 @@ export async function startAdbServer(initial: StandInPhone[] = []): Promise<AdbS
         }
         socket.write(reply);
       } else if (id === "RECV") {
-        if (!file) socket.write(syncPacket("FAIL", Buffer.from("No such file or directory")));
-        else {
+        const send = () => {
+          if (!file) return void socket.write(syncPacket("FAIL", Buffer.from("No such file or directory")));
           for (let at = 0; at < file.length; at += 64 * 1024) socket.write(syncPacket("DATA", file.subarray(at, at + 64 * 1024)));
           socket.write(syncPacket("DONE", 0));
-        }
+        };
+        // The client sends nothing more until the file has come, so the answer may wait.
+        if (phone!.pullsWaitFor) void phone!.pullsWaitFor.then(send, send);
+        else send();
       } else {
         socket.write(syncPacket("FAIL", Buffer.from(`unsupported ${id}`)));
       }

@@ -18,7 +18,7 @@ import {
 } from "../common/soundReview.ts";
 import { sortTimelineLines } from "../../review/common/timelineLines.ts";
 import { loadedPlayer } from "../../review/page/playerAccess.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner } from "../../review/page/saveState.ts";
 import { renderOtherView } from "../../review/page/timelineOperations.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
@@ -184,16 +184,16 @@ export async function analyzeSoundsPlaceholder(): Promise<void> {
   }
   try {
     const sensitivity = selectValue("soundSensitivityMode") || "balanced";
-    // The events belong to the recording that was scanned.
-    const mediaPath = state.activeMediaPath;
-    const fileName = state.activeFileName;
-    const road = await chooseRoad(sensitivity, mediaPath);
-    if (state.activeMediaPath !== mediaPath || state.activeFileName !== fileName) {
-      reportStatus("Analyze Sounds finished after other media was opened, so its events were not added.", "warning");
-      return;
-    }
+    // The events belong to the review whose recording was scanned.
+    const mark = markReviewRequest();
+    const road = await chooseRoad(sensitivity, state.activeMediaPath);
     const ranked = await rankByReviewers(road.events);
-    placeOnTimeline(ranked, sensitivity, road.engine);
+    // Sound lines take their own place on the timeline, so edits meanwhile stay beside them.
+    await settleAnswer(mark, {
+      kind: "adds",
+      apply: () => placeOnTimeline(ranked, sensitivity, road.engine),
+      elsewhere: (reviewName) => `Analyze Sounds finished for ${reviewName}, but another review is open now, so its events were not added.`,
+    });
   } catch (error) {
     const message = messageOf(error);
     setLastSoundScanStatus(`Sound scan failed: ${message}`, "error");

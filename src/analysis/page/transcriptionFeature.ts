@@ -27,7 +27,7 @@ declare module "../../review/common/reviewState.ts" {
   interface ReviewOperations {
     autoTranscribePlaceholder(options?: PassOptions): Promise<void>;
     transcribeFilteredPass(): Promise<void>;
-    requestDesktopTranscription(audioMode: string): Promise<TranscriptionResult | undefined>;
+    requestDesktopTranscription(audioMode: string): Promise<TranscriptionResult | undefined | null>;
     replaceTranscriptPass(lines: readonly EngineTranscriptLine[], options: ReplaceOptions): number;
     syncSelectedTranscriptLine(): void;
     alignGeneratedTimelineToCurrentTime(): void;

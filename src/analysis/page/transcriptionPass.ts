@@ -6,7 +6,7 @@
 import type { TranscriptRun } from "../../review/common/reviewRecords.ts";
 import { sortTimelineLines } from "../../review/common/timelineLines.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
-import { compareTranscriptRuns, recordTranscriptRun, reviewSession } from "../../review/page/reviewState.ts";
+import { compareTranscriptRuns, markReviewRequest, recordTranscriptRun, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { addTimelineLine, renderOtherView } from "../../review/page/timelineOperations.ts";
 import { renderTranscript } from "../../review/page/timelineView.ts";
@@ -111,15 +111,25 @@ function hostRequest(audioMode: string, filtered: boolean): TranscriptionRequest
   };
 }
 
+/** True when no reviewed transcript line would go, or the reviewer agrees to lose them. */
+async function agreesToReplaceReviewerWork(name: string): Promise<boolean> {
+  const question = replaceReviewerWorkQuestion(name, countReviewerWork(state.transcriptLines));
+  return !question || (await passQuestions.confirm(question)) === true;
+}
+
 /**
  * Sends the request and applies a complete answer to the timeline. Answers the
- * result, or undefined without the bridge method or a local media path.
+ * result, undefined without the bridge method or a local media path, or null
+ * when the answer was not applied: another review is open now, or the reviewer
+ * kept the lines reviewed meanwhile (the status line says which).
  */
-export async function requestDesktopTranscription(audioMode: string): Promise<TranscriptionResult | undefined> {
+export async function requestDesktopTranscription(audioMode: string): Promise<TranscriptionResult | undefined | null> {
   const transcribe = bridgeMethod<TranscriptionResult | null | undefined, TranscriptionRequest>("transcribeMedia");
   if (!transcribe || !state.activeMediaPath) return undefined;
   const filtered = audioMode !== "original";
+  const name = filtered ? "Transcribe Filtered" : "Auto Transcribe";
   const request = hostRequest(audioMode, filtered);
+  const mark = markReviewRequest();
   requestedPath = request.mediaPath;
   let result: TranscriptionResult | null | undefined;
   try {
@@ -129,7 +139,21 @@ export async function requestDesktopTranscription(audioMode: string): Promise<Tr
   }
   if (!result || typeof result !== "object") return undefined;
   if (result.engine) applyTranscriptionEngineInfo(result.engine);
+  const answer = result;
+  const complete = answer.status === "complete" && Array.isArray(answer.lines) && answer.lines.length > 0;
+  // A failed pass only names its audio mode; a complete one replaces the transcript pass.
+  const settled = await settleAnswer(mark, {
+    kind: complete ? "replaces" : "adds",
+    apply: () => applyTranscriptionResult(answer, request.mediaPath, audioMode),
+    askAgain: () => agreesToReplaceReviewerWork(name),
+    elsewhere: (reviewName) => `${name} finished for ${reviewName}, but another review is open now, so its lines were not added.`,
+    declined: () => reportStatus(`${name} finished, but its lines were not added, so the transcript lines reviewed meanwhile were kept`, "info"),
+  });
+  return settled.landed === "applied" ? settled.value : null;
+}
 
+function applyTranscriptionResult(result: TranscriptionResult, mediaPath: string, audioMode: string): TranscriptionResult {
+  const filtered = audioMode !== "original";
   const mode = result.audioMode || audioMode || "original";
   state.lastTranscriptionAudioMode = mode;
   state.lastTranscriptionAudioModeLabel = result.audioModeLabel || getTranscriptionAudioModeLabel(mode);
@@ -142,7 +166,7 @@ export async function requestDesktopTranscription(audioMode: string): Promise<Tr
   const lines = Array.isArray(result.lines) ? result.lines : [];
   if (result.status !== "complete" || lines.length === 0) return result;
   // The answer belongs to the recording it was asked for; other media may be open by now.
-  if (state.activeMediaPath !== request.mediaPath) {
+  if (state.activeMediaPath !== mediaPath) {
     throw new Error("The recording changed while it was being transcribed, so its lines were not added.");
   }
 
@@ -263,6 +287,8 @@ export async function autoTranscribePlaceholder(options: PassOptions = {}): Prom
       await wait(PROGRESS_PAUSE_MS);
     }
     const result = await requestDesktopTranscription(audioMode);
+    // The answer was not applied, and the status line already says why.
+    if (result === null) return;
     if (result && result.status === "complete" && Array.isArray(result.lines) && result.lines.length > 0) {
       refreshTimelineViews();
       updateProjectSaveState();

@@ -152,6 +152,8 @@ function adoptedCaseDetails(snapshot: Record<string, unknown>): Record<string, u
  */
 function adoptCase(session: ReviewSession, snapshot: Record<string, unknown>, caseId: string, sessions: unknown[], deps: SnapshotImportDeps): number {
   const { state } = session;
+  // The blank review becomes the adopted case: answers asked for the blank one no longer fit.
+  session.replaceReview();
   const media = recordOr(snapshot.media);
   state.commonModelIdentity = newCommonModelIdentity(
     { caseId, sessionId: idText(recordOr(snapshot.session).id), mediaId: idText(media.id) },

@@ -15,7 +15,7 @@ import {
 } from "../common/caseSnapshot.ts";
 import type { CommonEvidenceModel } from "../../review/common/reviewRecords.ts";
 import { getPathName } from "../../review/common/recentProjects.ts";
-import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, registerOperations, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { hasSummaryContent, ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { saveOrDownloadBlob } from "../../export/page/exportSaving.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
@@ -85,6 +85,7 @@ export async function chooseSharedCaseSnapshot(): Promise<void> {
     (pageElement("sharedCaseSnapshotInput") as HTMLInputElement | null)?.click();
     return;
   }
+  const mark = markReviewRequest();
   let answer: SharedCaseSnapshotFile | null;
   try {
     answer = await open();
@@ -93,7 +94,14 @@ export async function chooseSharedCaseSnapshot(): Promise<void> {
     return;
   }
   // A cancelled dialog or an empty file is no request to import.
-  if (answer && typeof answer.text === "string" && answer.text !== "") await importText(answer.text);
+  if (!answer || typeof answer.text !== "string" || answer.text === "") return;
+  const text = answer.text;
+  // Whether the review is blank is decided on what is open when the text arrives; only a replaced review refuses it.
+  await settleAnswer(mark, {
+    kind: "adds",
+    apply: () => importText(text),
+    elsewhere: (reviewName) => `The shared case snapshot chosen for ${reviewName} was not imported, because another review is open now.`,
+  });
 }
 
 async function takeChosenFile(input: HTMLInputElement): Promise<void> {

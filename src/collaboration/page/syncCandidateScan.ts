@@ -24,7 +24,7 @@ import {
 } from "../common/syncCandidates.ts";
 import type { SyncCandidate } from "../common/deviceSyncModel.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, registerOperations, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -84,6 +84,8 @@ export async function findSyncCandidatesAcrossSegments(): Promise<void> {
     return;
   }
   const { plan } = planned;
+  const mark = markReviewRequest();
+  const statusBefore = scanStatus;
   scanning = true;
   const button = scanButton();
   if (button) {
@@ -100,10 +102,22 @@ export async function findSyncCandidatesAcrossSegments(): Promise<void> {
     }
     const gathered: SyncCandidate[] = [];
     for (const device of plan.requests) {
+      // The devices left belong to a review that is no longer open.
+      if (reviewSession.landingOf(mark) === "replaced") break;
       const answer = await find(device.request);
       gathered.push(...candidatesFromAnswer(() => reviewSession.clock.newId(), device, plan.masterSegmentStart, answer));
     }
-    const finished = finishSyncScan(reviewSession, plan, gathered);
+    const settled = await settleAnswer(mark, {
+      kind: "adds",
+      apply: () => finishSyncScan(reviewSession, plan, gathered),
+      elsewhere: (reviewName) => `Find Candidate Matches finished for ${reviewName}, but another review is open now, so its candidates were not added.`,
+    });
+    if (settled.landed !== "applied") {
+      // The panel shows the open review's map, which this scan never touched.
+      setScanStatus(statusBefore);
+      return;
+    }
+    const finished = settled.value;
     if (!finished.ok) {
       failScan(finished.message);
       return;

@@ -3,7 +3,7 @@
 // protected project and saves it in place, saying plainly when that save failed.
 import { linkProtectedEvidenceCopy, recordRecoveryReceipt, type EvidenceProtectionAnswer } from "../common/protectionRecords.ts";
 import { getPathName } from "../../review/common/recentProjects.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -55,14 +55,20 @@ export async function protectCurrentEvidenceCopy(): Promise<void> {
   if (!send) return void reportStatus("Protected evidence copies are available in the installed desktop app.", "error");
   setButtonBusy("protectCurrentEvidence", true, "Encrypting…");
   setEvidenceProtectionMessage("Creating and verifying the encrypted copy. Large recordings may take a while.");
+  const mark = markReviewRequest();
   try {
     const result = await send({ projectPath, mediaPath });
     if (!result) {
       setEvidenceProtectionMessage("");
       return;
     }
-    linkProtectedEvidenceCopy(reviewSession, result);
     const name = getPathName(result.filePath);
+    const settled = await settleAnswer(mark, {
+      kind: "adds",
+      apply: () => linkProtectedEvidenceCopy(reviewSession, result),
+      elsewhere: (project) => `The encrypted evidence copy ${name} was verified for ${project}, which is no longer open, so it was not linked to the open review.`,
+    });
+    if (settled.landed !== "applied") return void setEvidenceProtectionMessage("");
     if (await saveInPlace()) {
       const message = `Encrypted evidence copy verified and linked: ${name}`;
       setEvidenceProtectionMessage(message, "success");
@@ -92,14 +98,27 @@ export async function restoreProtectedEvidenceCopy(): Promise<EvidenceRestoreWor
   }
   setButtonBusy("restoreProtectedEvidence", true, "Restoring…");
   setEvidenceProtectionMessage("Choose the protected container, then choose a new restore location.");
+  const mark = markReviewRequest();
   try {
     const result = await send({ projectPath });
     if (!result) {
       setEvidenceProtectionMessage("");
       return "canceled";
     }
-    if (result.recoveryRecord) recordRecoveryReceipt(reviewSession, result.recoveryRecord);
     const name = getPathName(result.filePath);
+    const settled = await settleAnswer(mark, {
+      kind: "adds",
+      apply: () => {
+        if (result.recoveryRecord) recordRecoveryReceipt(reviewSession, result.recoveryRecord);
+      },
+      elsewhere: (project) =>
+        `Evidence was authenticated and recovered as a new file, ${name}, for ${project}, which is no longer open, so its receipt was not linked to the open review.`,
+    });
+    // The file and its private receipt exist; only the open review's history was left alone.
+    if (settled.landed !== "applied") {
+      setEvidenceProtectionMessage("");
+      return "completed";
+    }
     if (await saveInPlace()) {
       const message = `Evidence authenticated, recovered as a new file, and linked to the project history: ${name}`;
       setEvidenceProtectionMessage(message, "success");

@@ -95,6 +95,7 @@ function addSavedClips(payload: MobileSessionPayload, lines: TimelineLine[]): vo
 /** Makes one phone session the open review; without a session record nothing happens. */
 export function loadMobileSession(payload: MobileSessionPayload): void {
   if (!payload || !isPlainObject(payload.session)) return;
+  reviewSession.replaceReview();
   showSessionMedia(payload.mediaInfo);
 
   state.supplementalMediaFiles = [...payload.supplementalMedia];

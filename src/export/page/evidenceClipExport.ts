@@ -7,13 +7,14 @@
 import { getPathName } from "../../review/common/recentProjects.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { clipPastEndMessage, type EvidenceClipData, type EvidenceClipRequest } from "../common/clipRequests.ts";
 import { makeClipFileName } from "./exportNaming.ts";
+import { releaseKeptClips } from "./packageCollectors.ts";
 
 /** A file's base name and its bytes; the Blob's type notes the media type where it is known. */
 export interface FileBytes {
@@ -256,8 +257,18 @@ export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExport
 
   const mediaPath = reviewSession.state.activeMediaPath;
   if (bridgeMethod("createEvidenceClipData") && typeof mediaPath === "string" && mediaPath !== "") {
+    const mark = markReviewRequest();
     try {
-      return await renderOnHost(clip, player, mediaPath, options.keep === true);
+      const file = await renderOnHost(clip, player, mediaPath, options.keep === true);
+      // A clip cut for a review that is no longer open must not go into the open review's package.
+      const settled = await settleAnswer(mark, {
+        kind: "adds",
+        apply: () => file,
+        elsewhere: (reviewName) => `The clip ${file.fileName} was cut for ${reviewName}, but another review is open now, so it was not exported.`,
+      });
+      if (settled.landed === "applied") return settled.value;
+      if (file.keptClipId) await releaseKeptClips([{ keptClipId: file.keptClipId }]);
+      return null;
     } catch (error) {
       reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
       return null;

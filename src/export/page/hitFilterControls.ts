@@ -5,7 +5,9 @@
 // One filtered job runs at a time; original evidence is never changed.
 import { updateAudioFilterControlState } from "../../analysis/page/cleanupControlState.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
-import { reviewSession } from "../../review/page/reviewState.ts";
+import type { ReviewRequestMark } from "../../review/common/reviewState.ts";
+import { getPathName } from "../../review/common/recentProjects.ts";
+import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -173,7 +175,9 @@ function messageOf(error: unknown): string {
 }
 
 /** Takes the job for one request: the selected hit, its request, the guards and the method; null when it may not run. */
-function startJob(methodName: string): { clip: EvidenceClip; request: FilteredClipRequest; method: (request: FilteredClipRequest) => Promise<FilteredClipResult> } | null {
+function startJob(
+  methodName: string,
+): { clip: EvidenceClip; request: FilteredClipRequest; method: (request: FilteredClipRequest) => Promise<FilteredClipResult>; mark: ReviewRequestMark } | null {
   const clip = selectedClip();
   if (!clip) return null;
   const request = getHitReviewClipPayload(clip);
@@ -181,7 +185,7 @@ function startJob(methodName: string): { clip: EvidenceClip; request: FilteredCl
   const method = bridgeMethod<FilteredClipResult, FilteredClipRequest>(methodName);
   if (!method || isPreparingFilteredAudio) return null;
   isPreparingFilteredAudio = true;
-  return { clip, request, method };
+  return { clip, request, method, mark: markReviewRequest() };
 }
 
 function busy(id: string, busyText: string | null, idleText: string): void {
@@ -198,7 +202,15 @@ export async function previewHitReviewFilter(): Promise<void> {
   busy(ids.previewButton, "Preparing", "Preview Filtered");
   setText(ids.previewStatus, preparingPreviewText(current));
   try {
-    const result = await job.method(job.request);
+    const answer = await job.method(job.request);
+    // The preview belongs in the Selected Hit dock of the review it was made for.
+    const settled = await settleAnswer(job.mark, {
+      kind: "adds",
+      apply: () => answer,
+      elsewhere: (reviewName) => `The filtered preview was prepared for ${reviewName}, but another review is open now, so it was not played.`,
+    });
+    if (settled.landed !== "applied") return clearHitFilterPreview();
+    const result = settled.value;
     const player = pageElement(ids.previewPlayer) as HTMLAudioElement | null;
     if (!player) throw new Error("The page has no preview player.");
     player.src = String(result?.fileUrl ?? "");
@@ -225,7 +237,17 @@ export async function saveFilteredHitFile(): Promise<void> {
   try {
     const result = await job.method(job.request);
     const record = savedFilteredFileFrom(result ?? {}, job.request, new Date().toISOString());
-    addSavedFilteredFile(reviewSession, job.clip, record);
+    const settled = await settleAnswer(job.mark, {
+      kind: "adds",
+      apply: () => addSavedFilteredFile(reviewSession, job.clip, record),
+      elsewhere: (reviewName) =>
+        `The filtered copy ${getPathName(record.filePath)} was saved to the export folder for ${reviewName}, but another review is open now, so it was not linked to it.`,
+    });
+    if (settled.landed !== "applied") {
+      // The file is in the export folder all the same; Open Last Export finds it.
+      rememberLastExport(record.filePath);
+      return;
+    }
     callOwner("renderHitReview");
     callOwner("renderSummaryPreview");
     updateProjectSaveState();

@@ -81,12 +81,12 @@ export function clipEntryFileName(fileName: unknown): string {
 }
 
 /** The ids of the clips the host keeps for these entries. */
-export function keptClipIds(entries: readonly PackageFileEntry[]): string[] {
+export function keptClipIds(entries: readonly Pick<PackageFileEntry, "keptClipId">[]): string[] {
   return entries.flatMap((entry) => (typeof entry.keptClipId === "string" && entry.keptClipId !== "" ? [entry.keptClipId] : []));
 }
 
 /** Lets the host go of the clips it kept for entries no package took; ids it no longer keeps are ignored. */
-export async function releaseKeptClips(entries: readonly PackageFileEntry[]): Promise<void> {
+export async function releaseKeptClips(entries: readonly Pick<PackageFileEntry, "keptClipId">[]): Promise<void> {
   const ids = keptClipIds(entries);
   const release = bridgeMethod<unknown, { clipIds: string[] }>("releaseKeptClips");
   if (ids.length === 0 || !release) return;

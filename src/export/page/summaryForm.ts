@@ -107,6 +107,8 @@ export function loadSummaryDraft(): void {
 
 /** What every change of the form does: the preview and the draft follow it. */
 export function summaryChanged(): void {
+  // Typing in the case details is work that a late replacing answer must ask about.
+  reviewSession.noteEdit();
   renderSummaryPreview();
   saveSummaryDraft();
 }

@@ -130,6 +130,7 @@ function clearCaseCollaboration(state: ReviewState): void {
  */
 export function resetStateForNewSource(session: ReviewSession, options: NewReviewResetOptions): (keyof ReviewState)[] {
   const { state } = session;
+  session.replaceReview();
   const changed: (keyof ReviewState)[] = [];
   if (!options.preserveSupplementalMedia) {
     state.supplementalMediaFiles = [];
@@ -159,6 +160,7 @@ export function resetStateForNewSource(session: ReviewSession, options: NewRevie
  */
 export function resetStateForEmptyPlayers(session: ReviewSession): (keyof ReviewState)[] {
   const { state } = session;
+  session.replaceReview();
   state.activeFileName = "";
   state.activeMediaPath = "";
   state.commonModelIdentity = newCommonModelIdentity(null, session.clock.newId);

@@ -139,6 +139,7 @@ export function applyReviewProjectToState(
   owners: ProjectStateOwners,
 ): ProjectLoadFollowUp {
   const { state } = session;
+  session.replaceReview();
   const changed: (keyof ReviewState)[] = [];
   const set = <K extends keyof ReviewState>(key: K, value: ReviewState[K]) => {
     state[key] = value;

@@ -4,6 +4,8 @@
 // ReviewOperations interface by declaration merging, so no feature edits another's file.
 // A feature that keeps more live values widens ReviewState the same way and sets
 // them when it starts; onChange tells the save state and the views what changed.
+// The session also counts replacements of the open review (its generation) and
+// changes to it, so a host answer can tell whether it still fits (lateAnswers.ts).
 import type {
   CaseActivityEntry,
   CommonModelIdentity,
@@ -133,6 +135,23 @@ export interface ReviewProviders {
 /** Named operations; features widen this interface with their own. */
 export interface ReviewOperations {}
 
+/**
+ * Taken when a request to the host starts: which review it was asked for and
+ * how many changes that review had seen, so its answer can be weighed later.
+ */
+export interface ReviewRequestMark {
+  readonly generation: number;
+  readonly edits: number;
+  /** The project file or recording the request was asked for, for the status line. */
+  readonly reviewName: string;
+}
+
+/** Where an answer lands: the review it was asked for, unchanged or edited meanwhile, or another review. */
+export type AnswerLanding = "unchanged" | "edited" | "replaced";
+
+// Changes that are no work of the reviewer: a digest arriving for the open recording.
+const NOT_AN_EDIT: ReadonlySet<string> = new Set(["activeMediaIntegrity"]);
+
 export interface ReviewSession {
   readonly state: ReviewState;
   readonly clock: RecordClock;
@@ -145,12 +164,24 @@ export interface ReviewSession {
   /** Puts an operation in place of a registered one (or registers it); test pages stand in for features this way. */
   replaceOperation<K extends keyof ReviewOperations>(name: K, operation: ReviewOperations[K]): void;
   operation<K extends keyof ReviewOperations>(name: K): ReviewOperations[K];
+  /** Raised by every replacement of the open review; an answer for an older one changes nothing. */
+  readonly generation: number;
+  /** Counts the changes made to the open review. */
+  readonly edits: number;
+  /** A new review, a loaded or unlocked project, media that start a new review, a phone session, an adopted case. */
+  replaceReview(): void;
+  /** Counts a change that has no state key of its own (the case details form). */
+  noteEdit(): void;
+  markRequest(reviewName: string): ReviewRequestMark;
+  landingOf(mark: ReviewRequestMark): AnswerLanding;
 }
 
 export function createReviewSession(clock: RecordClock, state: ReviewState = emptyReviewState()): ReviewSession {
   const listeners = new Set<(change: ReviewChange) => void>();
   const operations = new Map<string, unknown>();
   const providers: ReviewProviders = { summaryDetails: () => ({}) };
+  let generation = 0;
+  let edits = 0;
   return {
     state,
     clock,
@@ -165,6 +196,7 @@ export function createReviewSession(clock: RecordClock, state: ReviewState = emp
       return () => listeners.delete(listener);
     },
     notifyChange(key, by) {
+      if (!NOT_AN_EDIT.has(key)) edits++;
       // A failing listener must not undo or hide the change for the others.
       for (const listener of [...listeners]) {
         try {
@@ -185,6 +217,25 @@ export function createReviewSession(clock: RecordClock, state: ReviewState = emp
       const found = operations.get(name as string);
       if (found === undefined) throw new Error(`The review operation ${String(name)} is not available.`);
       return found as ReviewOperations[typeof name];
+    },
+    get generation() {
+      return generation;
+    },
+    get edits() {
+      return edits;
+    },
+    replaceReview() {
+      generation++;
+    },
+    noteEdit() {
+      edits++;
+    },
+    markRequest(reviewName) {
+      return Object.freeze({ generation, edits, reviewName });
+    },
+    landingOf(mark) {
+      if (mark.generation !== generation) return "replaced";
+      return mark.edits === edits ? "unchanged" : "edited";
     },
   };
 }

@@ -80,6 +80,7 @@ export async function startNewReview(options: NewReviewOptions = {}): Promise<bo
   if (!skipConfirm && !(await confirmReplaceCurrentReview(NEW_REVIEW_ACTION))) return false;
 
   const { state } = reviewSession;
+  reviewSession.replaceReview();
   const identityBefore = state.commonModelIdentity;
   callOwner("resetMediaPlayers");
   callOwner("clearLoopState");

@@ -1,23 +1,20 @@
 // Tells the panels that the open review was replaced (a new review, another
-// project, a phone session), so each redraws what it still showed of the old one.
-import type { ReviewChange } from "../common/reviewState.ts";
+// project, a phone session, media that start a new review, an adopted case),
+// so each redraws what it still showed of the old one. A replacement is what
+// raises the review's generation, the same mark late answers are judged by.
 import { reviewSession } from "./reviewState.ts";
 
-const REPLACED_BY = new Set(["startNewReview", "loadProjectData", "loadMobileSession"]);
 const listeners = new Set<() => void>();
+let seenGeneration = reviewSession.generation;
 let pending = false;
 
-function replacesReview(change: ReviewChange): boolean {
-  // Media of another recording starts a new review, which drops the project path.
-  return REPLACED_BY.has(change.by) || (change.by === "showPlayerForSource" && change.key === "currentProjectPath");
-}
-
-reviewSession.onChange((change) => {
-  if (pending || !replacesReview(change)) return;
+reviewSession.onChange(() => {
+  if (pending || reviewSession.generation === seenGeneration) return;
   // One replacement notifies many keys: redraw once, after it has set them all.
   pending = true;
   queueMicrotask(() => {
     pending = false;
+    seenGeneration = reviewSession.generation;
     for (const listener of [...listeners]) {
       try {
         listener();

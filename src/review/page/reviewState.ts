@@ -1,7 +1,10 @@
 // The review window's one review session and its named operations, bound to it.
 // Other features import these names; the logic lives in ../common.
 import * as provenance from "../common/reviewProvenance.ts";
-import { createReviewSession, type ReviewOperations } from "../common/reviewState.ts";
+import { createReviewSession, type ReviewOperations, type ReviewRequestMark } from "../common/reviewState.ts";
+import { settleLateAnswer, type LateAnswerRoad } from "../common/lateAnswers.ts";
+import { getPathName } from "../common/recentProjects.ts";
+import { reportStatus } from "../../shell/page/statusLine.ts";
 import type { TranscriptRunOptions } from "../common/reviewRecords.ts";
 import { newCommonModelIdentity as newIdentity } from "../common/commonModelIdentity.ts";
 export { normalizedTranscriptPhrase } from "../common/transcriptRuns.ts";
@@ -39,3 +42,19 @@ export function registerOperations(operations: Readonly<Record<string, unknown>>
     }
   }
 }
+
+/** The open review's name for the status line: its project file, else its recording. */
+export function openReviewName(): string {
+  const { state } = reviewSession;
+  // The project path is the save state's value, absent before that feature starts.
+  const path = (state as { currentProjectPath?: unknown }).currentProjectPath;
+  const project = typeof path === "string" && path !== "" ? getPathName(path) : "";
+  return project || state.activeFileName || "the review open when it started";
+}
+
+/** Taken when a request to the host starts; its answer is settled against it. */
+export const markReviewRequest = (): ReviewRequestMark => reviewSession.markRequest(openReviewName());
+
+/** Applies a late answer only to the review it was asked for (see lateAnswers). */
+export const settleAnswer = <R>(mark: ReviewRequestMark, road: LateAnswerRoad<R>) =>
+  settleLateAnswer(reviewSession, mark, road, (message, type) => reportStatus(message, type));
