@@ -1,11 +1,10 @@
 // Host answers that arrive late, in the real review page: each request's answer
 // is held back by the bridge double (the YAMNet scan's own end by holding its
-// workers' answer) while (a) another review is opened, (b) the
-// same review is edited, or (c) nothing happens, and only then released. An
-// answer lands only in the review it was asked for: after another review it
-// changes nothing there and the status line says what finished and for which
-// review; after edits an adding answer is applied and a replacing one asks its
-// question again first.
+// workers' answer) while (a) another review is opened, (b) the same review is
+// edited, or (c) nothing happens, and only then released. An answer lands only
+// in the review it was asked for: after another review it changes nothing there
+// and the status line says what finished and for which review; after edits an
+// adding answer is applied and a replacing one asks its question again first.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
