@@ -1,10 +1,10 @@
 // Host answers that arrive late, in the real review page: each request's answer
-// is held back by the bridge double while (a) another review is opened, (b) the
-// same review is edited, or (c) nothing happens, and only then released. An
-// answer lands only in the review it was asked for: after another review it
-// changes nothing there and the status line says what finished and for which
-// review; after edits an adding answer is applied and a replacing one asks its
-// question again first.
+// is held back by the bridge double (the YAMNet scan's own end by holding its
+// workers' answer) while (a) another review is opened, (b) the same review is
+// edited, or (c) nothing happens, and only then released. An answer lands only
+// in the review it was asked for: after another review it changes nothing there
+// and the status line says what finished and for which review; after edits an
+// adding answer is applied and a replacing one asks its question again first.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
@@ -12,6 +12,7 @@ import { liveBridgeScript } from "../helpers/bridgeDouble.ts";
 import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 import { harnessSource as clipHarness } from "../fixtures/clipExportsPage.ts";
 import { validProject } from "../unit/review/projectFixture.ts";
+import { linkYamnetFiles } from "../helpers/yamnetSite.ts";
 
 const harnessSource = `${clipHarness}
 import "./src/custody/page/recoveryDemoGlobal.ts";
@@ -27,6 +28,26 @@ window.__saveFiltered = saveFilteredHitFile;
 window.__previewFiltered = previewHitReviewFilter;
 window.__saves = 0;
 reviewSession.replaceOperation("saveProject", async () => { window.__saves += 1; return true; });
+// The host's YAMNet audio of a 1 kHz tone, which YAMNet hears as "Beep, bleep".
+window.__tonePcm = (seconds) => {
+  const samples = new Float32Array(16000 * seconds).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / 16000));
+  return { sampleRate: 16000, byteLength: samples.byteLength, samples: new Uint8Array(samples.buffer) };
+};
+// Holds back the scan's own end: the first range's events from the workers wait in window.__held as "yamnetScanEnd".
+window.__holdScanEnd = () => {
+  let holding = true;
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    addEventListener(type, listener, options) {
+      if (type !== "message") return super.addEventListener(type, listener, options);
+      return super.addEventListener(type, (event) => {
+        if (!holding || event.data?.kind !== "events") return listener.call(this, event);
+        holding = false;
+        window.__held.push({ name: "yamnetScanEnd", args: [], resolve: () => listener.call(this, event), reject() {} });
+      }, options);
+    }
+  };
+};
 `;
 
 const METHODS = [
@@ -42,6 +63,8 @@ const METHODS = [
   "previewFilteredClip",
   "findSyncCandidates",
   "openSharedCaseSnapshot",
+  "getSoundEngine",
+  "extractYamnetAudio",
 ];
 
 // Questions are answered yes and kept; the sound pass after a transcription finds nothing.
@@ -52,7 +75,7 @@ const IMPL = `
 
 let harness: ReviewHarness;
 before(async () => {
-  harness = await startReviewHarness(harnessSource);
+  harness = await startReviewHarness(harnessSource, undefined, linkYamnetFiles);
 });
 after(async () => {
   await harness?.close();
@@ -98,8 +121,10 @@ const A_SYNC_MAP = `(() => {
 
 interface LateRequest {
   name: string;
-  /** The bridge method whose answer is held back. */
+  /** The bridge method whose answer is held back, or the name another hold gives its answer. */
   method: string;
+  /** Page source that holds the answer back; the bridge method's unless given. */
+  hold?: string;
   /** Page source run once review A shows its recording. */
   prepare?: string;
   /** Page source of the expression that starts the request. */
@@ -108,6 +133,8 @@ interface LateRequest {
   answer: string;
   /** Page source of the reviewer's edit while the host works; a NOTE line unless given. */
   edit?: string;
+  /** Page source: true while that edit is still in the review, after an answer that adds. */
+  editKept?: string;
   /** The question asked again when the review was edited, for an answer that replaces. */
   asksAgain?: RegExp;
   /** Page source: true once the answer went into the open review. */
@@ -126,6 +153,28 @@ function phoneRequest(name: string, method: string, start: string, action: strin
     asksAgain: new RegExp(`^This review has unsaved changes\\. ${action} anyway\\?$`),
     landed: `window.__review.state.transcriptLines.some((l) => l.text === "phone words")`,
     elsewhere: `The phone package read for tone.wav was not opened, because another review is open now; open ${PULLED} with Open Phone Package to review it.`,
+  };
+}
+
+// The host names YAMNet the active engine, so the sound pass scans in the window; without the host's
+// detector a scan that failed would end the pass with its failure, not with the scan's own answer.
+const YAMNET_ACTIVE = `window.__impl.getSoundEngine = () => ({ status: "model-ready", engine: "yamnet", engineLabel: "YAMNet", activeEngine: "yamnet-tflite", activeEngineLabel: "YAMNet", message: "ready" });
+  delete window.__impl.analyzeSounds`;
+
+// An earlier scan's two lines: the reviewer approves the knock while the scan runs, so only the cough is replaced.
+const EARLIER_SCAN = `["possible knock", "possible cough"].forEach((text, i) => window.__op("addTimelineLine", "SOUND", text, 8 + i, { source: "YAMNet TensorFlow Lite", confidence: "medium" }))`;
+const soundLine = (text: string) => `window.__review.state.transcriptLines.find((l) => l.type === "SOUND" && l.text === ${JSON.stringify(text)})`;
+
+function yamnetRequest(name: string, fields: Pick<LateRequest, "method" | "prepare" | "hold" | "answer">): LateRequest {
+  return {
+    name,
+    ...fields,
+    prepare: `${fields.prepare}; ${EARLIER_SCAN}`,
+    start: `window.__op("analyzeSoundsPlaceholder")`,
+    edit: `window.__op("approveSelectedReviewableLine", ${soundLine("possible knock")}.id)`,
+    editKept: `${soundLine("possible knock")}?.status === "approved" && !${soundLine("possible cough")}`,
+    landed: `${soundLine("possible beep, bleep")}?.source === "YAMNet TensorFlow Lite"`,
+    elsewhere: "Analyze Sounds finished for tone.wav, but another review is open now, so its events were not added.",
   };
 }
 
@@ -171,6 +220,13 @@ const REQUESTS: LateRequest[] = [
     landed: `window.__review.state.transcriptLines.some((l) => l.type === "SOUND")`,
     elsewhere: "Analyze Sounds finished for tone.wav, but another review is open now, so its events were not added.",
   },
+  yamnetRequest("the YAMNet scan, its audio held back", { method: "extractYamnetAudio", prepare: YAMNET_ACTIVE, answer: "window.__tonePcm(6)" }),
+  yamnetRequest("the YAMNet scan, its own end held back", {
+    method: "yamnetScanEnd",
+    prepare: `${YAMNET_ACTIVE}; window.__impl.extractYamnetAudio = () => window.__tonePcm(6)`,
+    hold: "window.__holdScanEnd()",
+    answer: "undefined",
+  }),
   {
     name: "a clip cut by the host",
     method: "createEvidenceClipData",
@@ -239,7 +295,7 @@ const REVIEW_CONTENT = `JSON.stringify((({ state }) => [state.activeFileName, st
   state.protectedEvidenceCopies, state.recoveryHistory, state.deviceSync, state.caseSessionArchive, state.teamActivity, state.commonModelIdentity])(window.__review))`;
 
 async function until(page: TestPage, expression: string, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (await page.evaluate<boolean>(expression)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -254,7 +310,7 @@ async function runCase(request: LateRequest, meanwhile: Meanwhile): Promise<void
     await page.evaluate("window.__loadMedia('/cases/tone.wav')");
     if (request.prepare) await page.evaluate(request.prepare);
     // Review A starts saved, so only edits made while the host works can ask.
-    await page.evaluate(`window.__op("markProjectSaved"); window.__hold(${JSON.stringify(request.method)})`);
+    await page.evaluate(`window.__op("markProjectSaved"); ${request.hold ?? `window.__hold(${JSON.stringify(request.method)})`}`);
     await page.evaluate(`window.__run = Promise.resolve(${request.start}).then((value) => { window.__ran = value ?? null; }); true`);
     await until(page, `window.__held.some((h) => h.name === ${JSON.stringify(request.method)})`, `${label}: the request`);
 
@@ -285,6 +341,7 @@ async function runCase(request: LateRequest, meanwhile: Meanwhile): Promise<void
     if (meanwhile === "edited" && !request.edit) {
       assert.equal(await page.evaluate(`window.__review.state.transcriptLines.some((l) => l.text === "written while the host worked")`), !request.asksAgain, `${label}: the edit`);
     }
+    if (meanwhile === "edited" && request.editKept) assert.equal(await page.evaluate<boolean>(request.editKept), true, `${label}: the edit`);
   } finally {
     await page.close();
   }

@@ -21,11 +21,13 @@ export interface ReviewHarness {
 
 /**
  * `source` is bundled from the project's root (import "./src/…"); `pages`
- * may add variants of the page's markup, named by file.
+ * may add variants of the page's markup, named by file; `layFiles` may put
+ * more files into the site's folder (the YAMNet scan's, say).
  */
 export async function startReviewHarness(
   source: string,
   pages: (html: string) => Record<string, string> = (html) => ({ "review.html": html }),
+  layFiles?: (siteDir: string) => Promise<void>,
 ): Promise<ReviewHarness> {
   const siteDir = await mkdtemp(path.join(os.tmpdir(), "cm-review-harness-"));
   const bundle = await build({
@@ -43,6 +45,7 @@ export async function startReviewHarness(
   const harnessHtml = html.replace('<script src="review.js"></script>', '<script src="harness.js"></script>');
   for (const [name, text] of Object.entries(pages(harnessHtml))) await writeFile(path.join(siteDir, name), text);
   await writeFile(path.join(siteDir, "review.css"), await readFile(path.join(root, "ui", "review.css")));
+  await layFiles?.(siteDir);
   const server = await serveStatic(siteDir);
   let browser: TestBrowser;
   try {

@@ -84,10 +84,18 @@ export interface YamnetSite {
   close(): Promise<void>;
 }
 
+/** Links the scan's built files from dist/ into a site's folder, at the paths the scan asks for. */
+export async function linkYamnetFiles(folder: string): Promise<void> {
+  for (const file of YAMNET_SITE_FILES) {
+    await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
+    await symlink(path.join(distFolder, file), path.join(folder, file));
+  }
+}
+
 export async function startYamnetSite(): Promise<YamnetSite> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "cm-yamnet-"));
-  for (const sub of ["ui", "assets/yamnet", "assets/tflite", "pcm"]) await mkdir(path.join(folder, sub), { recursive: true });
-  for (const file of YAMNET_SITE_FILES) await symlink(path.join(distFolder, file), path.join(folder, file));
+  await mkdir(path.join(folder, "pcm"), { recursive: true });
+  await linkYamnetFiles(folder);
   await symlink(path.join(root, "ui", "review.css"), path.join(folder, "ui", "review.css"));
   const bundle = await build({
     stdin: { contents: harnessSource, resolveDir: root, loader: "ts", sourcefile: "yamnet-harness.ts" },
