@@ -3,11 +3,14 @@
 // the same timeline lines from the payload's events (the same mapping, linked
 // to the same phone run) through the timeline's own operation, then rendering
 // them. The load also shows the recording, records the phone run, adds the
-// saved clips, renders the other views once and marks the review saved.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// saved clips, renders the other views once and marks the review saved. The
+// recording comes by address from a media server, as the program's own origin
+// serves it, not inlined into the page.
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { makeTone } from "../test/helpers/media.ts";
+import { serveMedia, type MediaServer } from "../test/helpers/mediaServer.ts";
 import { startReviewHarness } from "../test/helpers/reviewHarness.ts";
 import { report, type Figure } from "./lib.ts";
 
@@ -22,9 +25,12 @@ window.__op = (name, ...args) => reviewSession.operation(name)(...args);
 window.__rules = phoneSessionRules;
 `);
 const scratch = await mkdtemp(path.join(os.tmpdir(), "cm-bench-mobile-"));
+let media: MediaServer | undefined;
 
 try {
-  const wav = `data:audio/wav;base64,${(await readFile(await makeTone(path.join(scratch, "tone.wav"), { seconds: 5 }))).toString("base64")}`;
+  const tone = await makeTone(path.join(scratch, "long.wav"), { seconds: 5 });
+  media = await serveMedia(() => tone);
+  const recordingUrl = `${media.origin}/media/long.wav`;
   const page = await harness.open({ bridge: {} });
   const figures = await page.evaluate<Figure[]>(`(async () => {
     // A long session: mostly live transcript, with markers, sounds and notes; every tenth marker has a saved clip.
@@ -44,7 +50,7 @@ try {
     const payload = {
       session: { id: "s-1", sessionName: "Long night", duration: ${EVENTS} * 1.2 },
       timeline, supplementalMedia: media, sessionNumber: 1, sessionCount: 1, integrityVerified: false,
-      mediaInfo: { fileName: "long.wav", filePath: "/imports/long.wav", fileUrl: ${JSON.stringify(wav)}, kind: "audio", playbackPath: "", playbackUrl: "", playbackStatus: "original", message: "" },
+      mediaInfo: { fileName: "long.wav", filePath: "/imports/long.wav", fileUrl: ${JSON.stringify(recordingUrl)}, kind: "audio", playbackPath: "", playbackUrl: "", playbackStatus: "original", message: "" },
       packageInfo: { investigationId: "BENCH" },
     };
     const box = document.getElementById("transcriptBox");
@@ -76,5 +82,6 @@ try {
   report(figures);
 } finally {
   await harness.close();
+  await media?.close();
   await rm(scratch, { recursive: true, force: true });
 }

@@ -78,9 +78,10 @@ test("a new recording with case details keeps the case id and the case's collabo
     "resetLiveListening",
     "setSpectralPanelExpanded true",
     "forgetLocalCaseRecord",
+    // The team views are drawn from the emptied timeline, not the old review's.
+    "clearTranscript",
     "renderTeamWorkspace",
     "renderConflictReview",
-    "clearTranscript",
     "addLine FILE Imported night.mp3",
   ]);
   assert.equal(after.status, "night.mp3 loaded");

@@ -156,3 +156,18 @@ test("the form follows the review's record: a loaded lead shows as lead, empty c
   assert.match(await textOf(page, "teamSessionSummary"), /^2 other camera\/session records are attached to this investigation\./);
   await page.close();
 });
+
+test("other media opened over a review leave the log without the old review's activity", async () => {
+  const page = await openPage();
+  await page.evaluate(() => {
+    const review = (window as unknown as { __review: { state: { feedbackEvents: unknown[] } } }).__review;
+    review.state.feedbackEvents.push({ action: "hit_kept", createdAt: "2026-03-01T10:00:00.000Z", lineId: "l-1" });
+  });
+  await op(page, "renderTeamWorkspace");
+  assert.equal(await textOf(page, "caseActivityCount"), "1");
+  await op(page, "showPlayerForDesktopMedia", { fileName: "next.wav", filePath: "/rec/next.wav", fileUrl: `${harness.origin}/next.wav`, kind: "audio", playbackPath: "", playbackUrl: "", playbackStatus: "original", message: "" });
+  assert.deepEqual(await page.evaluate("window.__review.state.feedbackEvents"), []);
+  assert.equal(await textOf(page, "caseActivityCount"), "0");
+  assert.deepEqual(await activityRows(page), [["No recorded case activity yet."]]);
+  await page.close();
+});

@@ -126,7 +126,8 @@ export function loadMobileSession(payload: MobileSessionPayload): void {
   callOwner("renderTranscript");
   callOwner("renderEvidenceClips");
   renderOrServe("renderHiddenSoundEvents");
-  renderOrServe("renderSummaryPreview");
+  // The clips' own render ends with the summary preview, drawn from the finished review.
+  if (!ownerOf("renderEvidenceClips")) renderOrServe("renderSummaryPreview");
   callOwner("updateProjectProtectionStatus");
 
   // Taken now: the fresh session counts as unchanged, and it has no project file.

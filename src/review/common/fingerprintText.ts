@@ -82,18 +82,29 @@ export function timelineTexts(lines: readonly unknown[], identity: CommonModelId
   return texts;
 }
 
+/** The texts of one take, by value: a list the data holds twice (the transcript runs) is written once. */
+type TakeTexts = Map<unknown, string | undefined>;
+
+function valueText(value: unknown, texts: TakeTexts): string | undefined {
+  if (typeof value !== "object" || value === null) return JSON.stringify(value);
+  if (texts.has(value)) return texts.get(value);
+  const text = JSON.stringify(value);
+  texts.set(value, text);
+  return text;
+}
+
 /**
  * JSON.stringify of a plain record, cut around the values of the given keys
  * (present in the record, in its key order): the record's text is the parts
  * with each key's value text put between them.
  */
-function recordTextAround(record: object, around: readonly string[]): string[] {
+function recordTextAround(record: object, around: readonly string[], texts: TakeTexts): string[] {
   const parts: string[] = [];
   let text = "{";
   let first = true;
   for (const key of Object.keys(record)) {
     const held = around.includes(key);
-    const value = held ? "" : JSON.stringify((record as Record<string, unknown>)[key]);
+    const value = held ? "" : valueText((record as Record<string, unknown>)[key], texts);
     if (value === undefined) continue;
     text += `${first ? "" : ","}${JSON.stringify(key)}:`;
     first = false;
@@ -118,8 +129,9 @@ let lastFingerprint: { parts: string[]; timeline: TimelineTexts; text: string } 
  */
 export function fingerprintTextOf(data: { commonDataModel: object; transcriptLines: readonly unknown[] }, identity: CommonModelIdentity): string {
   const timeline = timelineTexts(data.transcriptLines, identity);
-  const [modelHead, modelTail] = recordTextAround(data.commonDataModel, ["annotations"]);
-  const [head, middle, tail] = recordTextAround(data, ["commonDataModel", "transcriptLines"]);
+  const texts: TakeTexts = new Map();
+  const [modelHead, modelTail] = recordTextAround(data.commonDataModel, ["annotations"], texts);
+  const [head, middle, tail] = recordTextAround(data, ["commonDataModel", "transcriptLines"], texts);
   const parts = [head, modelHead, modelTail, middle, tail];
   const previous = lastFingerprint;
   if (previous && previous.timeline === timeline && previous.parts.every((part, i) => part === parts[i])) return previous.text;

@@ -207,17 +207,20 @@ function startNewReviewFor(source: PlayerSource): void {
   const openedSession = state.commonModelIdentity?.sessionId ?? "";
   callOwner("forgetLocalCaseRecord");
   if (!keepCaseId) callOwner("applyTeamCollaborationToForm");
-  callOwner("renderTeamWorkspace");
-  callOwner("renderConflictReview");
   state.currentProjectPath = "";
   state.currentProjectEncrypted = false;
+  // The old timeline goes before anything is drawn or told: the team views and
+  // the save state would otherwise read it, and fingerprint it under the new
+  // identity, only to be drawn again.
+  clearLoopState();
+  clearTimeline();
+  callOwner("renderTeamWorkspace");
+  callOwner("renderConflictReview");
   notify([...changed, "currentProjectPath", "currentProjectEncrypted"], "showPlayerForSource");
   void refreshActiveMediaIntegrity(state.activeMediaPath).then(() => {
     if (takeShellRecordingIdentity(reviewSession, shell, openedSession)) callOwner("renderTeamWorkspace");
   });
   callOwner("updateProjectProtectionStatus");
-  clearLoopState();
-  clearTimeline();
   callIfProvided("addLine", "FILE", `Imported ${source.fileName}`);
   if (source.message) reportStatus(source.message, source.messageType ?? "success");
 }

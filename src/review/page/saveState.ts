@@ -116,8 +116,14 @@ export function setLastSavedFingerprint(fingerprint: string): void {
  */
 export function markProjectSaved(projectPath: string = state.currentProjectPath ?? "", writtenFingerprint?: string): void {
   if (typeof projectPath === "string" && projectPath !== "") state.currentProjectPath = projectPath;
-  state.lastSavedFingerprint = typeof writtenFingerprint === "string" ? writtenFingerprint : getProjectFingerprint();
-  updateProjectSaveState();
+  if (typeof writtenFingerprint === "string") {
+    state.lastSavedFingerprint = writtenFingerprint;
+    updateProjectSaveState();
+    return;
+  }
+  state.lastSavedFingerprint = getProjectFingerprint();
+  // The mark is the review as it stands: comparing would only take the same fingerprint again.
+  showSaveState({ unsaved: false, projectPath: state.currentProjectPath ?? "", hasContent: hasSummaryContent() });
 }
 
 function currentView(): SaveStateView {
@@ -125,7 +131,10 @@ function currentView(): SaveStateView {
 }
 
 export function updateProjectSaveState(): void {
-  const view = currentView();
+  showSaveState(currentView());
+}
+
+function showSaveState(view: SaveStateView): void {
   const line = pageElement("projectStatus");
   if (line) {
     line.textContent = saveStateLine(view);

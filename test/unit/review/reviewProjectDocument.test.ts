@@ -159,6 +159,9 @@ const lineEdits: { change: string; edit: (lines: Record<string, unknown>[], live
   { change: "a date held in a line", edit: (lines) => (lines[1].checkedAt = new Date(0)) },
   { change: "the date changed in place", edit: (lines) => (lines[1].checkedAt as Date).setTime(1000) },
   { change: "a new model identity", edit: (_lines, live) => (live.session.state.commonModelIdentity = { caseId: "c", sessionId: "s2", mediaId: "m2" }) },
+  // The runs stand twice in the data, at the top and in the model.
+  { change: "a transcript run recorded", edit: (_lines, live) => (live.session.state.transcriptRuns as unknown[]).push({ id: "run-1", origin: "mobile", lines: [{ id: "r1", start: 1, end: 2, text: "door" }] }) },
+  { change: "a run's line changed in place", edit: (_lines, live) => ((live.session.state.transcriptRuns as unknown as { lines: { text: string }[] }[])[0].lines[0].text = "knock") },
 ];
 
 test("the fingerprint text stays JSON.stringify of the fingerprint data through in-place edits of the lines", () => {
