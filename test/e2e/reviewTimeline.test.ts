@@ -515,12 +515,18 @@ async function highlight(page: TestPage): Promise<{ playing: string[]; target: s
   return { ...marks, scrollTop };
 }
 
-/** Waits until the box's scroll position has settled (smooth scrolls run over several frames). */
+/**
+ * Waits until the box's scroll position has settled: smooth scrolls run over
+ * several frames, and a loaded machine can hold one frame long enough for two
+ * readings to agree mid-scroll, so three in a row must.
+ */
 async function settledScroll(page: TestPage): Promise<number> {
   let last = -1;
-  for (let i = 0; i < 40; i++) {
+  let same = 0;
+  for (let i = 0; i < 60; i++) {
     const now = await page.evaluate<number>(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(Math.round(document.getElementById("transcriptBox").scrollTop)))))`);
-    if (now === last) return now;
+    same = now === last ? same + 1 : 0;
+    if (same === 2) return now;
     last = now;
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
@@ -587,7 +593,10 @@ test("the highlight moves with the playhead; the follow waits for the band, the 
     assert.ok(later.scrollTop > 0, "900 ms later the follow scrolls again");
 
     // A row already well inside the view does not move the list.
-    await page.evaluate(`document.getElementById("transcriptBox").scrollTop = 0; window.__followAt = 20000`);
+    // An instant scroll ends any smooth follow still under way, so the list truly starts at the top.
+    await settledScroll(page);
+    await page.evaluate(`document.getElementById("transcriptBox").scrollTo({ top: 0, behavior: "instant" }); window.__followAt = 20000`);
+    assert.equal(await settledScroll(page), 0);
     await seekAndRefresh(page, 3.1);
     assert.deepEqual(await highlight(page), { playing: ["t2"], target: "t2", scrollTop: 0 });
 
