@@ -352,3 +352,44 @@ for (const request of REQUESTS) {
     for (const meanwhile of ["another review", "edited", "nothing"] as const) await runCase(request, meanwhile);
   });
 }
+
+// A request that fails after another review was opened: the failure names the review it was asked for
+// and touches nothing of the open one, its Evidence Protection panel included.
+const FAILURES: Array<[name: string, failure: string, askedFor: string]> = [
+  ["Protect Current Media Copy", "Evidence copy could not be protected:", "case-a.corvantis-review"],
+  ["Restore Protected Evidence", "Protected evidence could not be restored:", "case-a.corvantis-review"],
+  ["Auto Transcribe", "Auto Transcribe failed:", "tone.wav"],
+  ["the host's sound detector", "Analyze Sounds failed:", "tone.wav"],
+  ["a clip cut by the host", "Clip export failed:", "tone.wav"],
+  ["Save Filtered File", "Filtered hit save failed:", "tone.wav"],
+  ["Preview Filtered", "Filtered hit preview failed:", "tone.wav"],
+  ["Find Candidate Matches", "Candidate matching could not run:", "tone.wav"],
+];
+
+test("a request that fails after another review was opened names the review it was for and leaves the open one alone", async () => {
+  for (const [name, failure, askedFor] of FAILURES) {
+    const request = REQUESTS.find((r) => r.name === name)!;
+    const page = await harness.open({ bridge: null, initScripts: [liveBridgeScript(METHODS, IMPL), "window.__asked = [];"] });
+    try {
+      await page.evaluate(`document.getElementById("startupSkip")?.click()`);
+      await page.evaluate("window.__loadMedia('/cases/tone.wav')");
+      if (request.prepare) await page.evaluate(request.prepare);
+      await page.evaluate(`window.__op("markProjectSaved"); window.__hold(${JSON.stringify(request.method)})`);
+      await page.evaluate(`window.__run = Promise.resolve(${request.start}).catch(() => undefined); true`);
+      await until(page, `window.__held.some((h) => h.name === ${JSON.stringify(request.method)})`, `${name}: the request`);
+      await page.evaluate(openAnotherReview(request));
+      const before = await page.evaluate<string>(REVIEW_CONTENT);
+      await page.evaluate(`window.__held.find((h) => h.name === ${JSON.stringify(request.method)}).reject(new Error("The disk is full."))`);
+      await page.evaluate("window.__run");
+      assert.equal(
+        await page.evaluate<string>(`document.getElementById("fileStatus").textContent`),
+        `${failure} The disk is full. It was asked for ${askedFor}, which is no longer open.`,
+        name,
+      );
+      assert.equal(await page.evaluate<string>(REVIEW_CONTENT), before, `${name}: the open review is untouched`);
+      assert.equal(await page.evaluate<string>(`document.getElementById("evidenceProtectionMessage")?.textContent ?? ""`), "", `${name}: the protection panel`);
+    } finally {
+      await page.close();
+    }
+  }
+});

@@ -18,7 +18,7 @@ import {
 } from "../common/soundReview.ts";
 import { sortTimelineLines } from "../../review/common/timelineLines.ts";
 import { loadedPlayer } from "../../review/page/playerAccess.ts";
-import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { failedElsewhere, markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner } from "../../review/page/saveState.ts";
 import { renderOtherView } from "../../review/page/timelineOperations.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
@@ -182,10 +182,10 @@ export async function analyzeSoundsPlaceholder(): Promise<void> {
     button.textContent = "Analyzing";
     button.disabled = true;
   }
+  // The events belong to the review whose recording was scanned.
+  const mark = markReviewRequest();
   try {
     const sensitivity = selectValue("soundSensitivityMode") || "balanced";
-    // The events belong to the review whose recording was scanned.
-    const mark = markReviewRequest();
     const road = await chooseRoad(sensitivity, state.activeMediaPath);
     const ranked = await rankByReviewers(road.events);
     // Sound lines take their own place on the timeline, so edits meanwhile stay beside them.
@@ -197,7 +197,8 @@ export async function analyzeSoundsPlaceholder(): Promise<void> {
   } catch (error) {
     const message = messageOf(error);
     setLastSoundScanStatus(`Sound scan failed: ${message}`, "error");
-    reportStatus(`Analyze Sounds failed: ${message}`, "error");
+    const failure = `Analyze Sounds failed: ${message}`;
+    if (!failedElsewhere(mark, failure)) reportStatus(failure, "error");
   } finally {
     state.isAnalyzingSounds = false;
     if (button) {

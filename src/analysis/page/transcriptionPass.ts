@@ -6,7 +6,7 @@
 import type { TranscriptRun } from "../../review/common/reviewRecords.ts";
 import { sortTimelineLines } from "../../review/common/timelineLines.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
-import { compareTranscriptRuns, markReviewRequest, recordTranscriptRun, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { compareTranscriptRuns, failedElsewhere, markReviewRequest, recordTranscriptRun, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { addTimelineLine, renderOtherView } from "../../review/page/timelineOperations.ts";
 import { renderTranscript } from "../../review/page/timelineView.ts";
@@ -65,6 +65,10 @@ export function isAutoTranscribing(): boolean {
 /** Completes after the given milliseconds on a window timer. */
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => window.setTimeout(resolve, ms));
+}
+
+function passFailure(filtered: boolean, error: unknown): string {
+  return `${filtered ? "Filtered transcription failed" : "Auto Transcribe failed"}: ${errorText(error)}`;
 }
 
 function errorText(error: unknown): string {
@@ -134,6 +138,10 @@ export async function requestDesktopTranscription(audioMode: string): Promise<Tr
   let result: TranscriptionResult | null | undefined;
   try {
     result = await transcribe(request);
+  } catch (error) {
+    // A pass that failed for a review no longer open is not the open review's failure.
+    if (failedElsewhere(mark, passFailure(filtered, error))) return null;
+    throw error;
   } finally {
     requestedPath = "";
   }
@@ -308,7 +316,7 @@ export async function autoTranscribePlaceholder(options: PassOptions = {}): Prom
     updateProjectSaveState();
     reportStatus(`${kind} Auto Transcribe placeholder replaced transcript lines`, "success");
   } catch (error) {
-    reportStatus(`${filtered ? "Filtered transcription failed" : "Auto Transcribe failed"}: ${errorText(error)}`, "error");
+    reportStatus(passFailure(filtered, error), "error");
   } finally {
     transcribing = false;
     passName = "";

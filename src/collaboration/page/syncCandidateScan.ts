@@ -24,7 +24,7 @@ import {
 } from "../common/syncCandidates.ts";
 import type { SyncCandidate } from "../common/deviceSyncModel.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
-import { markReviewRequest, registerOperations, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { failedElsewhere, markReviewRequest, registerOperations, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -127,7 +127,10 @@ export async function findSyncCandidatesAcrossSegments(): Promise<void> {
     updateProjectSaveState();
     reportStatus(matchesFoundMessage(finished.count), "success");
   } catch (error) {
-    failScan(scanFailedMessage(messageOf(error)));
+    const failure = scanFailedMessage(messageOf(error));
+    // The panel shows the open review's map, which this scan never touched.
+    if (failedElsewhere(mark, failure)) setScanStatus(statusBefore);
+    else failScan(failure);
   } finally {
     scanning = false;
     if (button) {

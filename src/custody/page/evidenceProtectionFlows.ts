@@ -3,7 +3,7 @@
 // protected project and saves it in place, saying plainly when that save failed.
 import { linkProtectedEvidenceCopy, recordRecoveryReceipt, type EvidenceProtectionAnswer } from "../common/protectionRecords.ts";
 import { getPathName } from "../../review/common/recentProjects.ts";
-import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { failedElsewhere, markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -80,6 +80,7 @@ export async function protectCurrentEvidenceCopy(): Promise<void> {
     }
   } catch (error) {
     const message = `Evidence copy could not be protected: ${messageOf(error)}`;
+    if (failedElsewhere(mark, message)) return void setEvidenceProtectionMessage("");
     setEvidenceProtectionMessage(message, "error");
     reportStatus(message, "error");
   } finally {
@@ -131,6 +132,10 @@ export async function restoreProtectedEvidenceCopy(): Promise<EvidenceRestoreWor
     return "completed";
   } catch (error) {
     const message = `Protected evidence could not be restored: ${withRestoreAdvice(messageOf(error))}`;
+    if (failedElsewhere(mark, message)) {
+      setEvidenceProtectionMessage("");
+      return "error";
+    }
     setEvidenceProtectionMessage(message, "error");
     reportStatus(message, "error");
     return "error";

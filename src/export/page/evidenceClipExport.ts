@@ -7,7 +7,7 @@
 import { getPathName } from "../../review/common/recentProjects.ts";
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import { getActivePlayer } from "../../review/page/activePlayer.ts";
-import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { failedElsewhere, markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { elements } from "../../shell/page/elements.ts";
@@ -270,7 +270,8 @@ export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExport
       if (file.keptClipId) await releaseKeptClips([{ keptClipId: file.keptClipId }]);
       return null;
     } catch (error) {
-      reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
+      const failure = CLIP_MESSAGES.clipFailed + messageOf(error);
+      if (!failedElsewhere(mark, failure)) reportStatus(failure, "error");
       return null;
     }
   }

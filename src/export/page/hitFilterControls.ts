@@ -7,7 +7,7 @@ import { updateAudioFilterControlState } from "../../analysis/page/cleanupContro
 import type { EvidenceClip } from "../../review/common/reviewRecords.ts";
 import type { ReviewRequestMark } from "../../review/common/reviewState.ts";
 import { getPathName } from "../../review/common/recentProjects.ts";
-import { markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
+import { failedElsewhere, markReviewRequest, reviewSession, settleAnswer } from "../../review/page/reviewState.ts";
 import { callOwner, pageElement, updateProjectSaveState } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
@@ -222,7 +222,9 @@ export async function previewHitReviewFilter(): Promise<void> {
     const outcome = filteredCopyOutcome("Filtered hit preview ready", result ?? {});
     reportStatus(outcome.message, outcome.type);
   } catch (error) {
-    reportStatus(`Filtered hit preview failed: ${messageOf(error)}`, "error");
+    const failure = `Filtered hit preview failed: ${messageOf(error)}`;
+    if (failedElsewhere(job.mark, failure)) return clearHitFilterPreview();
+    reportStatus(failure, "error");
     setText(ids.previewStatus, PREVIEW_FAILED_STATUS);
   } finally {
     isPreparingFilteredAudio = false;
@@ -255,7 +257,8 @@ export async function saveFilteredHitFile(): Promise<void> {
     const outcome = filteredCopyOutcome("Filtered hit file saved to export folder", result ?? {});
     reportStatus(outcome.message, outcome.type);
   } catch (error) {
-    reportStatus(`Filtered hit save failed: ${messageOf(error)}`, "error");
+    const failure = `Filtered hit save failed: ${messageOf(error)}`;
+    if (!failedElsewhere(job.mark, failure)) reportStatus(failure, "error");
   } finally {
     isPreparingFilteredAudio = false;
     busy(ids.saveButton, null, "Save Filtered File");

@@ -41,3 +41,15 @@ export async function settleLateAnswer<R>(
   }
   return { landed: "applied", value: await road.apply() };
 }
+
+/**
+ * A request that failed after another review was opened is told on the status
+ * line with the review it was asked for, and touches nothing of the open one:
+ * its failure is not the open review's. Answers whether it was told so.
+ */
+export function settleLateFailure(session: ReviewSession, mark: ReviewRequestMark, failure: string, report: LateAnswerReport): boolean {
+  if (session.landingOf(mark) !== "replaced") return false;
+  const sentence = /[.!?]$/.test(failure.trim()) ? failure.trim() : `${failure.trim()}.`;
+  report(`${sentence} It was asked for ${mark.reviewName}, which is no longer open.`, "warning");
+  return true;
+}

@@ -2,7 +2,7 @@
 // Other features import these names; the logic lives in ../common.
 import * as provenance from "../common/reviewProvenance.ts";
 import { createReviewSession, type ReviewOperations, type ReviewRequestMark } from "../common/reviewState.ts";
-import { settleLateAnswer, type LateAnswerRoad } from "../common/lateAnswers.ts";
+import { settleLateAnswer, settleLateFailure, type LateAnswerRoad } from "../common/lateAnswers.ts";
 import { getPathName } from "../common/recentProjects.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import type { TranscriptRunOptions } from "../common/reviewRecords.ts";
@@ -58,3 +58,7 @@ export const markReviewRequest = (): ReviewRequestMark => reviewSession.markRequ
 /** Applies a late answer only to the review it was asked for (see lateAnswers). */
 export const settleAnswer = <R>(mark: ReviewRequestMark, road: LateAnswerRoad<R>) =>
   settleLateAnswer(reviewSession, mark, road, (message, type) => reportStatus(message, type));
+
+/** Tells a failure that arrived after another review was opened, naming the review it was for; true when it did. */
+export const failedElsewhere = (mark: ReviewRequestMark, failure: string): boolean =>
+  settleLateFailure(reviewSession, mark, failure, (message, type) => reportStatus(message, type));

@@ -3,7 +3,7 @@
 // after nothing, and which replacements of the review raise the generation.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { settleLateAnswer, type LateAnswerRoad } from "../../../src/review/common/lateAnswers.ts";
+import { settleLateAnswer, settleLateFailure, type LateAnswerRoad } from "../../../src/review/common/lateAnswers.ts";
 import { resetStateForEmptyPlayers, resetStateForNewSource } from "../../../src/review/common/mediaIntakeRules.ts";
 import { applyReviewProjectToState } from "../../../src/review/common/reviewProjectLoading.ts";
 import { createReviewSession, type ReviewSession } from "../../../src/review/common/reviewState.ts";
@@ -101,5 +101,24 @@ test("every replacement of the open review raises the generation; edits do not",
     const mark = session.markRequest("");
     road(session);
     assert.equal(session.landingOf(mark) === "replaced", raises, name);
+  }
+});
+
+test("a failure is told as the open review's own unless another review opened meanwhile", () => {
+  const cases: Array<[Meanwhile, string, string | null]> = [
+    ["nothing", "Scan failed: no disk.", null],
+    ["edited", "Scan failed: no disk.", null],
+    ["another review", "Scan failed: no disk.", "Scan failed: no disk. It was asked for night.wav, which is no longer open."],
+    // A failure without its full stop still makes two sentences.
+    ["another review", "Scan failed: no disk", "Scan failed: no disk. It was asked for night.wav, which is no longer open."],
+  ];
+  for (const [meanwhile, failure, told] of cases) {
+    const session = newSession();
+    const mark = session.markRequest("night.wav");
+    happen(session, meanwhile);
+    const reports: string[] = [];
+    const elsewhere = settleLateFailure(session, mark, failure, (message) => reports.push(message));
+    assert.equal(elsewhere, told !== null, `${meanwhile}: ${failure}`);
+    assert.deepEqual(reports, told === null ? [] : [told], `${meanwhile}: ${failure}`);
   }
 });
