@@ -125,20 +125,19 @@ async function openOrdinaryFile(filePath: unknown): Promise<{ file: FileHandle; 
     throw new RecoveryArtifactError("Choose one local file to inspect.", "INVALID_ARTIFACT_PATH");
   }
   const resolved = path.resolve(filePath);
-  const notOrdinary = notOrdinaryFile;
   const examined = await lstat(resolved);
-  if (!examined.isFile()) throw notOrdinary();
+  if (!examined.isFile()) throw notOrdinaryFile();
   let file: FileHandle;
   try {
     file = await open(resolved, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw notOrdinary();
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw notOrdinaryFile();
     throw error;
   }
   const opened = await file.stat();
   if (!opened.isFile() || opened.ino !== examined.ino || opened.dev !== examined.dev) {
     await file.close();
-    throw notOrdinary();
+    throw notOrdinaryFile();
   }
   return { file, resolved };
 }

@@ -254,7 +254,6 @@ export async function saveProjectFileWithDialog(
   } else {
     await writePlainProject(chosen, bytes);
     // The file there is plain now; a key kept for it, under any path that reaches it, would seal the next save again.
-    deps.unlockedProjectKeys.lock(chosen);
     for (const key of await unlockedKeysOfFile(deps, chosen)) deps.unlockedProjectKeys.lock(key);
   }
   deps.approvedPaths.add("project", chosen);
