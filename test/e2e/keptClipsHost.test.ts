@@ -109,7 +109,7 @@ test("a package stopped by a clip that fails lets go of the clips already kept f
     return original(payload, sender);
   };
   const outcome = await wrapped("corvantis:create-evidence-clip-data", failSecond, exportFullPackage);
-  assert.equal(outcome, "Investigation package export stopped during clip export");
+  assert.equal(outcome, "Investigation package export stopped during clip export. Clip export failed: The stand-in refused this clip.");
   assert.deepEqual(await list(exportFolder), []);
   await noKeptClipsLeft();
 });

@@ -29,6 +29,8 @@ export interface FileBytes {
 export interface ClipExportOptions {
   /** For a package: a clip the host cuts stays in the host until the package takes it by its id. */
   keep?: boolean;
+  /** Told the failure sentence the status line shows, so a package that stops can say why. */
+  failed?(message: string): void;
 }
 
 export const CLIP_MESSAGES = Object.freeze({
@@ -233,6 +235,11 @@ async function recordInPage(clip: EvidenceClip, player: CapturingPlayer): Promis
 
 /** The clip's original media as a file, or null once the failure has been reported. */
 export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExportOptions = {}): Promise<FileBytes | null> {
+  const fail = (message: string): null => {
+    reportStatus(message, "error");
+    options.failed?.(message);
+    return null;
+  };
   const savedPath = (clip?.importedMedia as { filePath?: unknown } | undefined)?.filePath;
   if (typeof savedPath === "string" && savedPath !== "") {
     try {
@@ -240,20 +247,13 @@ export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExport
       if (!file) throw new Error(CLIP_MESSAGES.savedClipUnavailable);
       return file;
     } catch (error) {
-      reportStatus(CLIP_MESSAGES.savedClipFailed + messageOf(error), "error");
-      return null;
+      return fail(CLIP_MESSAGES.savedClipFailed + messageOf(error));
     }
   }
 
   const player = getActivePlayer() as CapturingPlayer | null;
-  if (!hasSource(player)) {
-    reportStatus(CLIP_MESSAGES.noPlayer, "error");
-    return null;
-  }
-  if (!isTime(clip.start) || !isTime(clip.end) || clip.end <= clip.start) {
-    reportStatus(CLIP_MESSAGES.badRange, "error");
-    return null;
-  }
+  if (!hasSource(player)) return fail(CLIP_MESSAGES.noPlayer);
+  if (!isTime(clip.start) || !isTime(clip.end) || clip.end <= clip.start) return fail(CLIP_MESSAGES.badRange);
 
   const mediaPath = reviewSession.state.activeMediaPath;
   if (bridgeMethod("createEvidenceClipData") && typeof mediaPath === "string" && mediaPath !== "") {
@@ -271,15 +271,11 @@ export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExport
       return null;
     } catch (error) {
       const failure = CLIP_MESSAGES.clipFailed + messageOf(error);
-      if (!failedElsewhere(mark, failure)) reportStatus(failure, "error");
-      return null;
+      return failedElsewhere(mark, failure) ? null : fail(failure);
     }
   }
 
-  if (typeof MediaRecorder === "undefined" || typeof player.captureStream !== "function") {
-    reportStatus(CLIP_MESSAGES.noRecorder, "error");
-    return null;
-  }
+  if (typeof MediaRecorder === "undefined" || typeof player.captureStream !== "function") return fail(CLIP_MESSAGES.noRecorder);
   try {
     // The player knows the recording's length: a clip from its end on has nothing to record, one past it ends there.
     const length = player.duration;
@@ -288,7 +284,6 @@ export async function exportEvidenceClip(clip: EvidenceClip, options: ClipExport
     if (Number.isFinite(length) && length > 0 && (clip.end as number) > length + END_TOLERANCE) file.cutAt = length;
     return file;
   } catch (error) {
-    reportStatus(CLIP_MESSAGES.clipFailed + messageOf(error), "error");
-    return null;
+    return fail(CLIP_MESSAGES.clipFailed + messageOf(error));
   }
 }

@@ -41,6 +41,7 @@ import { showExportPreview } from "./exportPreview.ts";
 import {
   clipEntryFileName,
   collectAllSavedFilteredFiles,
+  clipStopMessage,
   collectEvidenceClipFiles,
   collectSavedFilteredFiles,
   collectSourceMediaFile,
@@ -212,7 +213,7 @@ export async function performExportAllEvidenceClips(): Promise<void> {
     if (collection.completed) clipEntries = collection.entries;
     if (!collection.completed || collection.entries.length === 0 || collection.entries.length !== now) {
       const extracted = collection.completed ? collection.entries.length : collection.extracted;
-      reportStatus(`Export stopped after ${extracted} of ${now} clips`, "error");
+      reportStatus(clipStopMessage(`Export stopped after ${extracted} of ${now} clips`, collection), "error");
       return;
     }
     const filtered = collectAllSavedFilteredFiles(keptClips());
@@ -363,7 +364,7 @@ export async function performExportInvestigationPackage(): Promise<void> {
     if (keptClips().length > 0) {
       const collection = await collectEvidenceClipFiles(keptClips());
       if (!collection.completed) {
-        reportStatus(PACKAGE_MESSAGES.packageStopped, "error");
+        reportStatus(clipStopMessage(PACKAGE_MESSAGES.packageStopped, collection), "error");
         return;
       }
       clipEntries = collection.entries;
@@ -414,7 +415,7 @@ export async function performExportSummary(): Promise<void> {
     if (keptClips().length > 0) {
       const collection = await collectEvidenceClipFiles(keptClips());
       if (!collection.completed) {
-        reportStatus(PACKAGE_MESSAGES.summaryStopped, "error");
+        reportStatus(clipStopMessage(PACKAGE_MESSAGES.summaryStopped, collection), "error");
         return;
       }
       clipEntries = collection.entries;

@@ -33,7 +33,14 @@ export interface PackageFileEntry extends ArchiveEntry {
   cutAt?: number;
 }
 
-export type ClipCollection = { completed: true; entries: PackageFileEntry[] } | { completed: false; extracted: number };
+/** A stopped collection keeps the failure sentence of the clip that stopped it, when the clip gave one. */
+export type ClipCollection = { completed: true; entries: PackageFileEntry[] } | { completed: false; extracted: number; reason?: string };
+
+/** A package's stop sentence followed by why its clip failed, so the cause is not lost under it. */
+export function clipStopMessage(stopped: string, collection: ClipCollection): string {
+  const reason = collection.completed ? undefined : collection.reason;
+  return reason ? `${stopped}. ${reason}` : stopped;
+}
 
 export const FILTERED_COPIES_FOLDER = "evidence/filtered_listening_copies";
 export const NO_CLIP_EXPORT_MESSAGE = "Evidence clips cannot be exported in this window.";
@@ -95,8 +102,9 @@ export async function releaseKeptClips(entries: readonly Pick<PackageFileEntry, 
 
 /**
  * Extracts the original of every kept clip in order. The first clip that
- * cannot be extracted (its own message is already on the status line) stops
- * the collection, and the entries gathered so far are dropped.
+ * cannot be extracted (its own message is already on the status line, and
+ * kept as the collection's reason) stops the collection, and the entries
+ * gathered so far are dropped.
  */
 export async function collectEvidenceClipFiles(clips: readonly Row[] = keptClips()): Promise<ClipCollection> {
   const extract = ownerOf("exportEvidenceClip");
@@ -109,10 +117,11 @@ export async function collectEvidenceClipFiles(clips: readonly Row[] = keptClips
       reportStatus(NO_CLIP_EXPORT_MESSAGE, "error");
       return { completed: false, extracted: i };
     }
-    const file = await extract(clip, { keep: true });
+    let reason: string | undefined;
+    const file = await extract(clip, { keep: true, failed: (message: string) => (reason = message) });
     if (!file) {
       await releaseKeptClips(entries);
-      return { completed: false, extracted: i };
+      return reason === undefined ? { completed: false, extracted: i } : { completed: false, extracted: i, reason };
     }
     const entry: PackageFileEntry = { name: unusedName(`evidence/original_clips/${clipEntryFileName(file.fileName)}`, taken), bytes: file.bytes, clip };
     if (file.cutAt !== undefined) entry.cutAt = file.cutAt;
