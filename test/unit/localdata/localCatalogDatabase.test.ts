@@ -92,7 +92,7 @@ test("with no image and a secret store that cannot seal, the catalog opens empty
   await assert.rejects(catalog.upsert([investigation({ id: "A" })]), UNAVAILABLE);
   assert.deepEqual(await listedIds(catalog), []);
   home.store.available = true;
-  home.store.sealFailure = "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
+  home.store.sealFailure = "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
   await assert.rejects(catalog.upsert([investigation({ id: "A" })]), { message: home.store.sealFailure });
   assert.deepEqual(await readdir(path.dirname(home.imagePath)), []);
   assert.equal((await catalog.summary()).atRestProtection.enabled, false, "still nothing protected");
