@@ -50,7 +50,8 @@ export function candidateName(name: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
-async function existsAt(filePath: string): Promise<boolean> {
+/** Whether anything, even a dangling link, takes the path's name. */
+export async function existsAt(filePath: string): Promise<boolean> {
   try {
     // lstat: a dangling link still takes its name.
     await lstat(filePath);

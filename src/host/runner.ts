@@ -17,6 +17,8 @@ const KILL_GRACE_MS = 2000;
 // How long to wait for the output pipes after the program is gone (a child of it may hold them).
 const PIPE_GRACE_MS = 1000;
 const STDERR_IN_MESSAGE = 2000;
+/** The longest delay a Node timer holds (2^31 − 1 ms, about 24.8 days); a longer one would fire at once. */
+export const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export type OutputForm = "text" | "bytes";
 
@@ -220,10 +222,8 @@ export function execFileAsync(program: string, args: readonly string[], options:
     child.stderr!.on("data", collect(err, "error output", () => errBytes, (n) => (errBytes += n)));
 
     if (options.timeoutMs && options.timeoutMs > 0) {
-      timer = setTimeout(
-        () => stop("timeout", `The program "${name}" was stopped because it ran longer than ${describeDuration(options.timeoutMs!)}.`),
-        options.timeoutMs,
-      );
+      const timeoutMs = Math.min(options.timeoutMs, LONGEST_TIMER_MS);
+      timer = setTimeout(() => stop("timeout", `The program "${name}" was stopped because it ran longer than ${describeDuration(timeoutMs)}.`), timeoutMs);
     }
 
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -361,7 +361,7 @@ export const PHONE_PULL_PROFILE = profile("text", 20, 10);
 /** Evidence clips and filtered copies: the longer of 5 minutes and the clip's length plus 30 seconds. */
 export function evidenceClipProfile(clipSeconds: number): RunProfile {
   const clipMs = Number.isFinite(clipSeconds) && clipSeconds > 0 ? Math.ceil(clipSeconds * 1000) : 0;
-  return Object.freeze({ output: "text" as const, outputLimit: 20 * MIB, timeoutMs: Math.max(5 * MINUTE_MS, clipMs + 30 * 1000) });
+  return Object.freeze({ output: "text" as const, outputLimit: 20 * MIB, timeoutMs: Math.min(LONGEST_TIMER_MS, Math.max(5 * MINUTE_MS, clipMs + 30 * 1000)) });
 }
 
 /** The runner's options for a profile. */

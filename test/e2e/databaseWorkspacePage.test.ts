@@ -499,7 +499,7 @@ test("the protection sentence follows the database on disk, and the keyring noti
     await page.evaluate(`window.__op("saveRecentProjects")([{ filePath: "/cases/a.corvantis-review.json", name: "a", openedAt: "2026-03-05T10:00:00.000Z" }])`);
     await click(page, "[data-database-page=search]");
     await until(page, `document.getElementById("localCatalogStatus").textContent === ${JSON.stringify(sentence)}`);
-    const unsealable = "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
+    const unsealable = "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
     for (const [button, method] of [["#rebuildLocalInsights", "rebuildLocalCatalog"], ["#clearLocalInsights", "clearLocalCatalog"]] as const) {
       await page.evaluate(`window.__held.length = 0; window.__hold(${JSON.stringify(method)})`);
       await click(page, button);

@@ -2,23 +2,28 @@
 // assembled host and the real review window: a first start that writes
 // nothing asks the keyring nothing; the catalog's protection sentences for a
 // keyring that seals, one with no collection to keep a key in (real
-// gnome-keyring that nobody set up) and no Secret Service at all; and the
+// gnome-keyring that nobody set up, its prompt unable to show or cancelled)
+// and no Secret Service at all; and the
 // keyring notice the window shows while that first write waits on the keyring.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
 import { SecretStoreDouble } from "../../src/platform/os/osDoubles.ts";
 import { emptyDocument } from "../../src/team_labs/host/teamLocalStore.ts";
 import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
-import { useKeyringDaemons } from "../helpers/keyringSession.ts";
+import { startKeyringDaemons, useKeyringDaemons } from "../helpers/keyringSession.ts";
 import { makeTempHome } from "../helpers/userData.ts";
-import { waitFor } from "../helpers/xvfb.ts";
+import { startVirtualDisplay, waitFor, windowIds } from "../helpers/xvfb.ts";
 import { writeSavedProject } from "../unit/localdata/savedProjectFixture.ts";
 
 const KEYRING_NOTICE = "The system keyring may ask for a password now: Mirendel is making the key that protects the private local database with this computer’s signed-in account.";
 const NOTHING_STORED = "0 saved investigations in the private local database. It has not been updated yet.";
+// What the keyring with no login collection answers when its prompt was cancelled or could not show.
+const NOT_UNLOCKED =
+  "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
 
 // A real gnome-keyring with no login collection and no prompter it could show.
 const unset = useKeyringDaemons("cm-unset-keyring-", { unlock: false });
@@ -96,15 +101,41 @@ test("a keyring nobody set up answers look-ups but keeps no key: the update fail
   await update(host, r, "Local database could not be updated:");
   assert.equal(
     await r.textOf("fileStatus"),
-    "Local database could not be updated: The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).",
+    `Local database could not be updated: ${NOT_UNLOCKED}`,
   );
   assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
   assert.deepEqual(await storeFiles(host), []);
 
   // The Team lab's first run fails the same way, and leaves nothing behind either.
   const run = await host.evaluate<string>(`window.corvantisDesktop.runTeamSyncLab().then(() => "stored", (error) => error.message)`);
-  assert.equal(run, "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).");
+  assert.equal(run, NOT_UNLOCKED);
   assert.deepEqual(await storeFiles(host), []);
+});
+
+test("a keyring's prompt for a new password, cancelled, fails the update in the not-unlocked sentence and writes nothing", { timeout: 180_000 }, async (t) => {
+  // The keyring's own prompter shows on a display of its own; the review window stays headless.
+  const display = await startVirtualDisplay();
+  t.after(() => display.stop());
+  const home = await makeTempHome("cm-prompting-keyring-");
+  t.after(() => home.cleanup());
+  const keyring = startKeyringDaemons(home.home, display.env, { unlock: false, prompts: true });
+  t.after(() => keyring.stop());
+  const host = await startHostUnderTest({ secretStore: new SecretServiceStore({ env: keyring.env }) });
+  t.after(() => host.stop());
+  const r = await openDatabaseWithOneRecent(host);
+  assert.deepEqual(windowIds(display.env), []);
+
+  host.dialogs.answer({ kind: "message", response: 0 });
+  await r.click("#rebuildLocalInsights");
+  await waitFor(() => windowIds(display.env).length === 1, 60_000, "the keyring's prompt");
+  assert.deepEqual(await storeFiles(host), [], "nothing written while the prompt waits");
+  const run = spawnSync("xdotool", ["windowactivate", "--sync", windowIds(display.env)[0]!, "key", "Escape"], { env: display.env, encoding: "utf8" });
+  assert.equal(run.status, 0, run.stderr);
+  await r.until(`document.getElementById("fileStatus").textContent.startsWith("Local database could not be updated:")`);
+  assert.equal(await r.textOf("fileStatus"), `Local database could not be updated: ${NOT_UNLOCKED}`);
+  assert.equal(await r.textOf("localCatalogStatus"), NOTHING_STORED);
+  assert.deepEqual(await storeFiles(host), []);
+  await waitFor(() => windowIds(display.env).length === 0, 20_000, "the prompt to close");
 });
 
 test("without a Secret Service nothing claims protection: an empty catalog says nothing of it, a plain one says it is stored without it", { timeout: 180_000 }, async (t) => {

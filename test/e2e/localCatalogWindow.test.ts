@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isProtectedCatalog } from "../../src/localdata/host/localCatalogProtection.ts";
-import { getLocalCatalogDatabasePath, getLocalCatalogKeyPath } from "../../src/localdata/host/localCatalogAccess.ts";
+import { DAMAGED_CATALOG_KEY_FILE, getLocalCatalogDatabasePath, getLocalCatalogKeyPath } from "../../src/localdata/host/localCatalogAccess.ts";
 import { SecretServiceStore } from "../../src/platform/os/linuxSecretStore.ts";
 import { pageReaders, startHostUnderTest, type HostUnderTest } from "../helpers/assembledHost.ts";
 import { missingKeyringTools, startKeyringDaemons, type KeyringDaemons } from "../helpers/keyringSession.ts";
@@ -180,44 +180,64 @@ test("index, search, trends and removal through the real window and keyring", { 
   assert.equal((await host.host.localCatalog.getLocalCatalogDatabase().summary()).totals.investigations, 9);
 });
 
-test("a deleted key file after a restart offers Repair, which leaves an empty, sealed, open catalog", { timeout: 240_000 }, async (t) => {
-  const home = await makeTempHome("cm-catalog-repair-");
-  let running: HostUnderTest | null = null;
-  t.after(async () => {
-    await running?.stop();
-    await home.cleanup();
-  });
-  const first = await startHost(home);
-  running = first.t;
-  const project = await writeSavedProject(path.join(home.home, "mill.corvantis-review.json"), { caseNumber: "CN-MILL", notes: "a knock" });
-  await first.t.evaluate(`localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify([recentEntry(project)]))})`);
-  const r1 = readers(first.t);
-  await r1.click("#showDatabaseWorkspace");
-  r1.agree();
-  await r1.click("#rebuildLocalInsights");
-  await r1.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database updated")`);
-  await first.t.stop();
+// [what happened to the key file, the sentence the page shows, whether the repair sets files aside]
+const lostKeyCases: Array<[string, (keyPath: string) => Promise<void>, string, boolean]> = [
+  ["a deleted key file", (keyPath) => rm(keyPath), "The system-protected local database key was not found.", false],
+  ["a key file that is not JSON", (keyPath) => writeFile(keyPath, "{garbage"), DAMAGED_CATALOG_KEY_FILE, true],
+];
 
-  await rm(getLocalCatalogKeyPath(home.userData));
-  const second = await startHost(home);
-  running = second.t;
-  const r = readers(second.t);
-  await r.click("#showDatabaseWorkspace");
-  await r.until(`document.getElementById("clearLocalInsights").textContent === "Repair Local Database"`);
-  assert.equal(
-    await r.text("localCatalogStatus"),
-    "The private local database could not be read: The system-protected local database key was not found. Repair replaces only this derived search database; projects and recordings remain unchanged.",
-  );
-  r.agree();
-  await r.click("#clearLocalInsights");
-  await r.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database repaired")`);
-  assert.equal(await r.text("fileStatus"), "Private local database repaired. It is empty and healthy; project and media files were unchanged.");
-  assert.match(second.t.dialogs.asked.at(-1)!.message ?? "", /^Repair the private local search database\?/);
-  assert.equal(await r.text("clearLocalInsights"), "Clear Local Database");
-  assert.match(await r.text("localCatalogStatus"), /^0 saved investigations in the private local database\. Its saved database is protected by this computer’s signed-in account\./);
-  const catalog = second.t.host.localCatalog.getLocalCatalogDatabase();
-  assert.equal(catalog.isOpen, true);
-  assert.equal((await catalog.summary()).totals.investigations, 0);
-  assert.equal(isProtectedCatalog(await readFile(getLocalCatalogDatabasePath(home.userData))), true);
-  await readFile(getLocalCatalogKeyPath(home.userData));
-});
+for (const [how, spoil, sentence, setsAside] of lostKeyCases) {
+  test(`${how} after a restart offers Repair, which leaves an empty, sealed, open catalog`, { timeout: 240_000 }, async (t) => {
+    const home = await makeTempHome("cm-catalog-repair-");
+    let running: HostUnderTest | null = null;
+    t.after(async () => {
+      await running?.stop();
+      await home.cleanup();
+    });
+    const first = await startHost(home);
+    running = first.t;
+    const project = await writeSavedProject(path.join(home.home, "mill.corvantis-review.json"), { caseNumber: "CN-MILL", notes: "a knock" });
+    await first.t.evaluate(`localStorage.setItem("corvantisDesktopRecentProjects", ${JSON.stringify(JSON.stringify([recentEntry(project)]))})`);
+    const r1 = readers(first.t);
+    await r1.click("#showDatabaseWorkspace");
+    r1.agree();
+    await r1.click("#rebuildLocalInsights");
+    await r1.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database updated")`);
+    await first.t.stop();
+
+    const imagePath = getLocalCatalogDatabasePath(home.userData);
+    const keyPath = getLocalCatalogKeyPath(home.userData);
+    const image = await readFile(imagePath);
+    await spoil(keyPath);
+    const second = await startHost(home);
+    running = second.t;
+    const r = readers(second.t);
+    await r.click("#showDatabaseWorkspace");
+    await r.until(`document.getElementById("clearLocalInsights").textContent === "Repair Local Database"`);
+    assert.equal(
+      await r.text("localCatalogStatus"),
+      `The private local database could not be read: ${sentence.replace(/\.$/, "")}. Repair replaces only this derived search database; projects and recordings remain unchanged.`,
+    );
+    r.agree();
+    await r.click("#clearLocalInsights");
+    await r.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database repaired")`);
+    assert.equal(await r.text("fileStatus"), "Private local database repaired. It is empty and healthy; project and media files were unchanged.");
+    assert.match(second.t.dialogs.asked.at(-1)!.message ?? "", /^Repair the private local search database\?/);
+    assert.equal(await r.text("clearLocalInsights"), "Clear Local Database");
+    assert.match(await r.text("localCatalogStatus"), /^0 saved investigations in the private local database\. Its saved database is protected by this computer’s signed-in account\./);
+    const catalog = second.t.host.localCatalog.getLocalCatalogDatabase();
+    assert.equal(catalog.isOpen, true);
+    assert.equal((await catalog.summary()).totals.investigations, 0);
+    assert.equal(isProtectedCatalog(await readFile(imagePath)), true);
+    JSON.parse(await readFile(keyPath, "utf8"));
+    const aside = (await readdir(home.userData)).filter((name) => name.includes(".unreadable-")).sort();
+    if (!setsAside) {
+      assert.deepEqual(aside, []);
+      return;
+    }
+    // The damaged key file and the image sealed under it are kept whole beside the new ones.
+    assert.deepEqual(aside.map((name) => name.replace(/\d{8}T\d{6}Z$/, "STAMP")), ["local-catalog-v1.key.unreadable-STAMP", "local-catalog-v1.sqlite.unreadable-STAMP"]);
+    assert.equal(await readFile(path.join(home.userData, aside[0]!), "utf8"), "{garbage");
+    assert.deepEqual(await readFile(path.join(home.userData, aside[1]!)), image);
+  });
+}

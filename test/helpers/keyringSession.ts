@@ -52,17 +52,25 @@ export interface KeyringDaemons {
   stop(): void;
 }
 
+export interface KeyringDaemonOptions {
+  /** False: no login collection, as on a desktop where nobody ever set a keyring up. */
+  unlock?: boolean;
+  /** With `unlock` false, whether the keyring's prompter may show on the base's display. */
+  prompts?: boolean;
+}
+
 /**
  * A session bus and an unlocked gnome-keyring of their own, for code that
  * runs in the test's own process (a whole host with its window, say). With
- * `unlock` false the keyring runs with no login collection and no prompter
- * it can show: it answers look-ups but cannot keep a new item, as on a
- * desktop where nobody ever set a keyring up.
+ * `unlock` false the keyring runs with no login collection: it answers
+ * look-ups but keeps a new item only once the user has chosen a password in
+ * its prompt, and with no prompter it can show (`prompts` not set) it
+ * cannot keep one at all.
  */
-export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = process.env, options: { unlock?: boolean } = {}): KeyringDaemons {
+export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = process.env, options: KeyringDaemonOptions = {}): KeyringDaemons {
   const env = keyringSessionEnv(home, base);
   // The bus starts the keyring's prompter with its own environment: with no display it can show none.
-  if (options.unlock === false) delete env.DISPLAY;
+  if (options.unlock === false && !options.prompts) delete env.DISPLAY;
   const bus = spawnSync("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], { env, encoding: "utf8" });
   const [address, pidText] = (bus.stdout ?? "").trim().split("\n");
   const busPid = Number(pidText);
@@ -91,7 +99,7 @@ export function startKeyringDaemons(home: string, base: NodeJS.ProcessEnv = proc
  * Daemons of their own for the tests of one file, started before them and
  * stopped after; `daemons()` answers them once started.
  */
-export function useKeyringDaemons(prefix: string, options: { unlock?: boolean } = {}): { daemons(): KeyringDaemons } {
+export function useKeyringDaemons(prefix: string, options: KeyringDaemonOptions = {}): { daemons(): KeyringDaemons } {
   let daemons: KeyringDaemons | undefined;
   let home: TempHome | undefined;
   before(async () => {

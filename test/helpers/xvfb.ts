@@ -93,13 +93,22 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
   }
 }
 
-/** Titles of the display's top-level windows, as the window manager lists them. */
-export function windowTitles(env: NodeJS.ProcessEnv): string[] {
+function windowLines(env: NodeJS.ProcessEnv): string[][] {
   const out = spawnSync("wmctrl", ["-l"], { env, encoding: "utf8" }).stdout ?? "";
   return out
     .split("\n")
     .filter(Boolean)
-    .map((line) => line.split(/\s+/).slice(3).join(" "));
+    .map((line) => line.split(/\s+/));
+}
+
+/** Titles of the display's top-level windows, as the window manager lists them. */
+export function windowTitles(env: NodeJS.ProcessEnv): string[] {
+  return windowLines(env).map((words) => words.slice(3).join(" "));
+}
+
+/** Ids of the display's top-level windows, as the window manager lists them. */
+export function windowIds(env: NodeJS.ProcessEnv): string[] {
+  return windowLines(env).map((words) => words[0]!);
 }
 
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, what = "the condition"): Promise<void> {

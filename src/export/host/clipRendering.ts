@@ -3,7 +3,10 @@
 // and/or a gain, ended by a peak limiter, always WAV) or as an unfiltered
 // evidence clip (MP4 for video, WAV for audio). The original is only read. A
 // range is checked against the recording's length first: one that starts at or
-// after the end is refused, one that runs past it is cut there and says so.
+// after the end is refused, one that runs past it is cut there and says so,
+// and one longer than the recording (or, when its length cannot be read,
+// longer than a day) is refused, so FFmpeg and its time-out only ever get
+// lengths they can hold.
 // Output goes to an anonymous file in the private preview folder, or, for a
 // saved filtered copy, to a temporary file in the export folder that takes its
 // free name only when FFmpeg has finished; nothing half-made stays. An
@@ -21,6 +24,7 @@ import { cleanFileName, createUnfinishedExport, discardUnfinishedExport, publish
 import type { PageDocumentToken } from "../../host/pageDocuments.ts";
 import { absolutePathArgument, ensureFfmpegAvailable, evidenceClipProfile, runFfmpeg, type FfmpegPathSource } from "../../host/runner.ts";
 import { ffmpegNumber } from "../../shell/common/ffmpegNumbers.ts";
+import { formatTime } from "../../shell/common/formatting.ts";
 import type { KeptClips } from "./keptClips.ts";
 import {
   clipPastEndMessage,
@@ -49,6 +53,15 @@ const LIMITER_STEPS = `aformat=sample_rates=44100:channel_layouts=stereo,astats=
 export const MIN_CLIP_SECONDS = 0.1;
 /** How far past the recording's end a range may reach and still count as ending there. */
 const END_TOLERANCE_SECONDS = 0.05;
+/** The longest clip cut from a recording whose length FFmpeg cannot tell: a day. */
+export const LONGEST_CLIP_OF_UNKNOWN_LENGTH_SECONDS = 24 * 60 * 60;
+export const CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE =
+  "This clip runs longer than 24 hours, the longest Mirendel cuts from a recording whose length it cannot read, so it was not cut.";
+
+/** Why a range longer than its recording cannot be cut. */
+export function clipLongerThanRecordingMessage(length: number): string {
+  return `This clip runs longer than the recording (${formatTime(length)}), so it was not cut; choose a start and end within the recording.`;
+}
 
 /** The working-copy manager's part that clip rendering uses. */
 export interface ClipWorkingFiles {
@@ -128,7 +141,8 @@ function checkRange(record: Record<string, unknown>): { mediaPath: string; start
   if (mediaPath === "") throw new Error(NO_MEDIA_MESSAGE);
   const start = timeOf(record.start);
   const end = timeOf(record.end);
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) throw new Error(BAD_RANGE_MESSAGE);
+  // Two finite times can still be too far apart to have a length at all.
+  if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start || !Number.isFinite(end - start)) throw new Error(BAD_RANGE_MESSAGE);
   return { mediaPath, start, end };
 }
 
@@ -140,8 +154,9 @@ async function checkMedia(mediaPath: string, deps: ClipRenderingDeps): Promise<v
 
 /**
  * The range to render, within the recording's length as FFmpeg reports it: a
- * start at or after the end is refused, an end past it is moved to it. A
- * recording whose length cannot be read is cut as asked.
+ * start at or after the end is refused, an end past it is moved to it, and a
+ * range still longer than the recording (a start far before it) is refused. A
+ * recording whose length cannot be read is cut as asked, up to a day.
  */
 async function rangeOf(checked: { mediaPath: string; start: number; end: number }, deps: ClipRenderingDeps): Promise<CheckedRange> {
   const length = await (deps.lengths ?? new RecordingLengths()).of(checked.mediaPath, deps.settings);
@@ -150,7 +165,10 @@ async function rangeOf(checked: { mediaPath: string; start: number; end: number 
   // The player and FFmpeg may tell a recording's length apart by a frame; a range ending that close to it is whole.
   const cutAt = known && checked.end > length + END_TOLERANCE_SECONDS ? length : null;
   const end = cutAt ?? checked.end;
-  return { mediaPath: checked.mediaPath, start: Math.max(0, checked.start), duration: Math.max(MIN_CLIP_SECONDS, end - checked.start), cutAt };
+  const span = end - checked.start;
+  if (known && span > length + END_TOLERANCE_SECONDS) throw new Error(clipLongerThanRecordingMessage(length));
+  if (!known && span > LONGEST_CLIP_OF_UNKNOWN_LENGTH_SECONDS) throw new Error(CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE);
+  return { mediaPath: checked.mediaPath, start: Math.max(0, checked.start), duration: Math.max(MIN_CLIP_SECONDS, span), cutAt };
 }
 
 function timeoutFor(range: CheckedRange): number {

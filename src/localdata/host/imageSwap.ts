@@ -1,9 +1,11 @@
 // The swap by which a private store replaces its whole image on disk: the new
 // image is written to a flushed ".pending" sibling, the old one waits as
 // ".previous" until the new one is in place, so at every moment a whole image
-// lies at one of the two names. The catalog and the Team local store use it.
+// lies at one of the two names. The catalog and the Team local store use it,
+// and both set a file that can never open aside the same way.
 import { mkdir, open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { existsAt } from "../../host/exportFiles.ts";
 import { syncFolder } from "../../host/settings.ts";
 
 export interface ImageSwapPaths {
@@ -72,4 +74,24 @@ export async function swapInImage(paths: ImageSwapPaths, bytes: Uint8Array, file
   }
   if (imageExists) await rm(previousPath, { force: true }).catch(() => undefined);
   await syncFolder(folder);
+}
+
+/** The UTC stamp of a file set aside, such as 20260730T080910Z. */
+export function asideStamp(at: Date): string {
+  return at.toISOString().replace(/\.\d+Z$/, "Z").replace(/[-:]/g, "");
+}
+
+/**
+ * Renames a file that can never open as it stands to
+ * "<name>.unreadable-<stamp>" beside it, never erasing it, and answers where
+ * it went. A rename replaces what lies at its target, so a name taken by an
+ * earlier file set aside gets "-2", "-3", and so on.
+ */
+export async function setFileAside(filePath: string, stamp: string, files: ImageFileSteps): Promise<string> {
+  const base = `${filePath}.unreadable-${stamp}`;
+  let aside = base;
+  for (let n = 2; await existsAt(aside); n += 1) aside = `${base}-${n}`;
+  await files.rename(filePath, aside);
+  await syncFolder(path.dirname(filePath));
+  return aside;
 }

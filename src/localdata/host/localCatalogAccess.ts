@@ -10,7 +10,8 @@ import { DeviceBoundCatalogProtection } from "./localCatalogProtection.ts";
 
 export const LOCAL_CATALOG_FILE = "local-catalog-v1.sqlite";
 export const LOCAL_CATALOG_KEY_FILE = "local-catalog-v1.key";
-export const DAMAGED_CATALOG_KEY_FILE = "The private local database's key file is damaged.";
+export const DAMAGED_CATALOG_KEY_FILE =
+  "The private local database's key file is damaged; Repair or Clear Local Database sets it and the database aside and starts an empty database with a new key.";
 
 export function getLocalCatalogDatabasePath(userData: string): string {
   return path.join(userData, LOCAL_CATALOG_FILE);

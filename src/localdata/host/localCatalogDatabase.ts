@@ -26,8 +26,8 @@ import {
   type CatalogSearchSqlRow,
   type CatalogSummary,
 } from "./catalogRecords.ts";
-import { realImageFileSteps, settleImageSwap, swapInImage, type ImageFileSteps, type ImageSwapPaths } from "./imageSwap.ts";
-import type { DeviceBoundCatalogProtection } from "./localCatalogProtection.ts";
+import { asideStamp, isRegularFile, realImageFileSteps, setFileAside, settleImageSwap, swapInImage, type ImageFileSteps, type ImageSwapPaths } from "./imageSwap.ts";
+import { isKeyFileDamaged, type DeviceBoundCatalogProtection } from "./localCatalogProtection.ts";
 import { OneAtATime } from "./oneAtATime.ts";
 
 export { SCHEMA_VERSION, buildCatalogRecord, sourceKey } from "./catalogRecords.ts";
@@ -49,7 +49,7 @@ function sqliteEngine(): Promise<SqliteEngine> {
 }
 
 /** The protection as the catalog uses it. */
-export type CatalogProtection = Pick<DeviceBoundCatalogProtection, "isAvailable" | "isProtected" | "encode" | "decode" | "provider">;
+export type CatalogProtection = Pick<DeviceBoundCatalogProtection, "isAvailable" | "isProtected" | "encode" | "decode" | "provider" | "keyPath">;
 
 /** The file steps that tests replace to fail or stop a publish at a chosen moment. */
 export type CatalogFileSteps = ImageFileSteps;
@@ -222,33 +222,57 @@ export class LocalCatalogDatabase {
   /** Replaces the whole catalog by these records. */
   async replace(records: unknown): Promise<CatalogSummary> {
     if (!Array.isArray(records) || records.length > MAX_PROJECTS) throw new Error("The local catalog rebuild request is too large.");
+    return this.changes.run(() => this.replaceNow(records));
+  }
+
+  private async replaceNow(records: unknown[]): Promise<CatalogSummary> {
+    const generation = this.generation;
+    // A catalog nothing was stored of yet chooses as a closed one does: its clear is the way to a plain one while sealing is unavailable.
+    if (!this.database || !this.imageStored) await this.chooseStorageWhileClosed();
+    const Database = await sqliteEngine();
+    const fresh = new Database(":memory:");
+    try {
+      createSchema(fresh);
+      const indexedAt = new Date().toISOString();
+      fresh
+        .transaction(() => {
+          for (const record of oneRecordEach(records)) insertCatalogRecord(fresh, record, indexedAt);
+          fresh.prepare("INSERT INTO catalog_metadata (key, value) VALUES (?, ?)").run(LAST_REBUILT_AT, indexedAt);
+        })
+        .immediate();
+      await this.publishDatabase(fresh);
+    } catch (error) {
+      fresh.close();
+      throw error;
+    }
+    return this.install(fresh, generation);
+  }
+
+  /**
+   * Replaces the catalog by an empty one; also the repair of a catalog that
+   * cannot be opened. An image sealed under a damaged key file can never
+   * open, so while the secret store can seal, the repair sets the key file
+   * and the image aside (never erasing either) and starts again under a new
+   * key. A key file the secret store cannot or will not open stays as it is.
+   */
+  clear(): Promise<CatalogSummary> {
     return this.changes.run(async () => {
-      const generation = this.generation;
-      // A catalog nothing was stored of yet chooses as a closed one does: its clear is the way to a plain one while sealing is unavailable.
-      if (!this.database || !this.imageStored) await this.chooseStorageWhileClosed();
-      const Database = await sqliteEngine();
-      const fresh = new Database(":memory:");
       try {
-        createSchema(fresh);
-        const indexedAt = new Date().toISOString();
-        fresh
-          .transaction(() => {
-            for (const record of oneRecordEach(records)) insertCatalogRecord(fresh, record, indexedAt);
-            fresh.prepare("INSERT INTO catalog_metadata (key, value) VALUES (?, ?)").run(LAST_REBUILT_AT, indexedAt);
-          })
-          .immediate();
-        await this.publishDatabase(fresh);
+        return await this.replaceNow([]);
       } catch (error) {
-        fresh.close();
-        throw error;
+        if (!isKeyFileDamaged(error) || !this.protection || !(await this.protection.isAvailable())) throw error;
+        await this.setAsideUnreadable(this.protection.keyPath);
+        return this.replaceNow([]);
       }
-      return this.install(fresh, generation);
     });
   }
 
-  /** Replaces the catalog by an empty one; also the repair of a catalog that cannot be opened. */
-  clear(): Promise<CatalogSummary> {
-    return this.replace([]);
+  private async setAsideUnreadable(keyPath: string): Promise<void> {
+    const stamp = asideStamp(new Date());
+    for (const filePath of [this.databasePath, keyPath]) {
+      if (await isRegularFile(filePath)) await setFileAside(filePath, stamp, this.files);
+    }
+    this.imageStored = false;
   }
 
   /**

@@ -19,6 +19,12 @@ export interface SecretServiceOptions {
 }
 
 const UNAVAILABLE = "The Secret Service keyring is not available.";
+const NOT_UNLOCKED = "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written.";
+// secret-tool's words when a keyring that answered would not take the key: it
+// has no default collection and the prompt to make one was cancelled (or could
+// not show), or the collection is locked and the unlock prompt was cancelled.
+// It exits 1 as for any failure, so only its words tell these from a missing keyring.
+const NOT_UNLOCKED_WORDS = [/^Object does not exist at path .\/org\/freedesktop\/secrets\/collection\//, /^Cannot create an item in a locked collection/];
 
 export class SecretServiceStore extends KeyWrappedSecretStore implements SecretStore {
   readonly displayName = "Secret Service keyring";
@@ -67,7 +73,7 @@ export class SecretServiceStore extends KeyWrappedSecretStore implements SecretS
     } catch {
       throw new Error(UNAVAILABLE);
     }
-    if (run.timedOut || run.exitCode !== 0) throw new Error(failure(run));
+    if (run.timedOut || run.exitCode !== 0) throw new Error(storeFailure(run));
     // Read back what the keyring holds, so every sealer uses the stored key.
     const stored = await this.findKey();
     if (!stored) throw new Error("The Secret Service keyring did not keep the program's key.");
@@ -81,7 +87,17 @@ function answered(run: ToolRun): boolean {
   return run.exitCode === 0 || (run.exitCode === 1 && run.stderr.trim() === "");
 }
 
+function toolWords(run: ToolRun): string {
+  return toolMessage(run).replace(/^secret-tool:\s*/, "");
+}
+
 function failure(run: ToolRun): string {
   if (run.timedOut) return "The Secret Service keyring did not answer in time.";
-  return withToolDetail(UNAVAILABLE, toolMessage(run).replace(/^secret-tool:\s*/, ""));
+  return withToolDetail(UNAVAILABLE, toolWords(run));
+}
+
+function storeFailure(run: ToolRun): string {
+  const words = toolWords(run);
+  if (!run.timedOut && NOT_UNLOCKED_WORDS.some((pattern) => pattern.test(words))) return withToolDetail(NOT_UNLOCKED, words);
+  return failure(run);
 }

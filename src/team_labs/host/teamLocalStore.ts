@@ -3,9 +3,9 @@
 // the user-data folder. It is the only Team state that outlives a run.
 // Every change replaces the whole document and rewrites the whole file.
 import { isUtf8 } from "node:buffer";
-import { lstat, mkdir, open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
-import { isRegularFile, realImageFileSteps, settleImageSwap, swapInImage, type ImageFileSteps } from "../../localdata/host/imageSwap.ts";
+import { asideStamp, isRegularFile, realImageFileSteps, setFileAside, settleImageSwap, swapInImage, type ImageFileSteps } from "../../localdata/host/imageSwap.ts";
 import { DeviceBoundCatalogProtection, ENVELOPE_OVERHEAD_BYTES, isKeyFileDamaged } from "../../localdata/host/localCatalogProtection.ts";
 import { OneAtATime } from "../../localdata/host/oneAtATime.ts";
 import type { SecretStore } from "../../platform/os/types.ts";
@@ -99,20 +99,6 @@ export function validateDocument(document: unknown): true {
 }
 
 /** "20260728T183000Z": a UTC time for a file name. */
-function fileStamp(at: Date): string {
-  return at.toISOString().replace(/\.\d+Z$/, "Z").replace(/[-:]/g, "");
-}
-
-async function pathTaken(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
 export interface TeamLocalStoreOptions {
   secretStore: SecretStore;
   keyPath: string;
@@ -380,23 +366,14 @@ export class TeamLocalStore {
     this.opened = false;
     this.heldValid = false;
     this.unopenable = false;
-    const stamp = fileStamp(this.now());
+    const stamp = asideStamp(this.now());
     if (await this.exists(this.storePath)) {
-      const aside = await this.setFileAside(this.storePath, stamp);
+      const aside = await setFileAside(this.storePath, stamp, this.files);
       this.log(`The local Team cache could not be opened, so it was moved aside to ${aside} and an empty one was started.`);
     }
     if (withKeyFile && (await this.exists(this.protection.keyPath))) {
-      const aside = await this.setFileAside(this.protection.keyPath, stamp);
+      const aside = await setFileAside(this.protection.keyPath, stamp, this.files);
       this.log(`The local Team cache's key file was damaged, so it was moved aside to ${aside} and a new key will be made.`);
     }
-  }
-
-  private async setFileAside(filePath: string, stamp: string): Promise<string> {
-    const base = `${filePath}.unreadable-${stamp}`;
-    let aside = base;
-    // A rename replaces what lies at its target; an earlier file set aside must stay.
-    for (let n = 2; await pathTaken(aside); n += 1) aside = `${base}-${n}`;
-    await this.files.rename(filePath, aside);
-    return aside;
   }
 }

@@ -14,12 +14,15 @@ import type { ChannelHandler, RequestSender } from "../../../src/host/channelTyp
 import { PrivateTempAccess } from "../../../src/host/privateTemp.ts";
 import {
   BAD_RANGE_MESSAGE,
+  CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE,
   CLIP_NEEDS_FFMPEG_MESSAGE,
+  LONGEST_CLIP_OF_UNKNOWN_LENGTH_SECONDS,
   FILTER_NEEDS_FFMPEG_MESSAGE,
   MEDIA_NOT_OPENED_MESSAGE,
   NO_MEDIA_MESSAGE,
   NOTHING_TO_FILTER_MESSAGE,
   PAGE_GONE_MESSAGE,
+  clipLongerThanRecordingMessage,
   ffmpegNumber,
   registerClipRenderingChannels,
   type ClipRenderingDeps,
@@ -368,6 +371,46 @@ test("a range is held to the recording's length: refused from its end on, cut wh
   await assert.rejects(r.call("corvantis:export-filtered-clip", { mediaPath: tone, start: 9, end: 10, audioMode: "natural" }), /at or after the end of the recording/);
   assert.deepEqual(await r.exports(), [copy.fileName]);
   assert.deepEqual(await r.previews(), []);
+});
+
+test("ranges FFmpeg and its time-out cannot hold are refused before any render", async () => {
+  // The stand-in reports the tone as 4 s long and gives no length for the video.
+  const ffmpeg = await makeStandIn("ffmpeg", [
+    { when: ["-y"], writeFile: { arg: -1, content: "RIFF" } },
+    { when: ["voice.wav"], stderr: "  Duration: 00:00:04.00, start: 0.000000, bitrate: 1536 kb/s" },
+    {},
+  ]);
+  const r = await rig({ ffmpegPath: ffmpeg.path });
+  const most = 1.7976931348623157e308;
+  const longer = clipLongerThanRecordingMessage(4);
+  const cases: Array<{ name: string; mediaPath: string; start: number; end: number; message: string; probed: boolean }> = [
+    { name: "the widest finite range, whose length is infinite", mediaPath: tone, start: -most, end: most, message: BAD_RANGE_MESSAGE, probed: false },
+    { name: "the widest finite range, length unknown", mediaPath: video, start: -most, end: most, message: BAD_RANGE_MESSAGE, probed: false },
+    { name: "a huge start before a known recording", mediaPath: tone, start: -most, end: 2, message: longer, probed: true },
+    { name: "a start before a known recording beyond its length", mediaPath: tone, start: -5, end: 1, message: longer, probed: true },
+    { name: "a huge start before a recording of unknown length", mediaPath: video, start: -most, end: 2, message: CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE, probed: true },
+    { name: "just over a day, length unknown", mediaPath: video, start: 0, end: LONGEST_CLIP_OF_UNKNOWN_LENGTH_SECONDS + 0.5, message: CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE, probed: true },
+    { name: "a huge end, length unknown", mediaPath: video, start: 10, end: 1e300, message: CLIP_BEYOND_UNKNOWN_LENGTH_MESSAGE, probed: true },
+  ];
+  for (const c of cases) {
+    const before = (await ffmpeg.calls()).length;
+    for (const [channel, extra] of [["corvantis:create-evidence-clip-data", {}], ["corvantis:export-filtered-clip", { audioMode: "natural" }]] as const) {
+      await assert.rejects(r.call(channel, { mediaPath: c.mediaPath, start: c.start, end: c.end, ...extra }), { message: c.message }, `${c.name} (${channel})`);
+    }
+    const calls = (await ffmpeg.calls()).slice(before);
+    // Only the length probe (once per recording) may have run, never a render; a range with no length needs no probe.
+    assert.ok(calls.every((args) => args.length === 2 && args[0] === "-i"), `${c.name}: ${JSON.stringify(calls)}`);
+    if (!c.probed) assert.deepEqual(calls, [], c.name);
+  }
+  assert.deepEqual(await r.exports(), []);
+  assert.deepEqual(await r.previews(), []);
+  assert.equal(longer, "This clip runs longer than the recording (00:04), so it was not cut; choose a start and end within the recording.");
+
+  // A day exactly, with the length unknown, and a range ending just past a known end still render.
+  await r.call("corvantis:create-evidence-clip-data", { mediaPath: video, start: 0, end: LONGEST_CLIP_OF_UNKNOWN_LENGTH_SECONDS });
+  await r.call("corvantis:create-evidence-clip-data", { mediaPath: tone, start: 0, end: 4.04 });
+  const renders = (await ffmpeg.calls()).filter((args) => args[0] === "-y").map((args) => args.slice(0, 5));
+  assert.deepEqual(renders, [["-y", "-ss", "0", "-t", "86400"], ["-y", "-ss", "0", "-t", "4.04"]]);
 });
 
 test("a +6 dB copy of a loud hit has no sample at full scale, and says its peaks were limited", async () => {

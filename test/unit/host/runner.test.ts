@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   FFMPEG_DEFAULT_TIMEOUT_MS,
+  LONGEST_TIMER_MS,
   RunFailure,
   ensureFfmpegAvailable,
   evidenceClipProfile,
@@ -284,6 +285,17 @@ test("clip time-outs: the longer of 5 minutes and the clip plus 30 seconds", () 
     [270, 300_000],
     [600, 630_000],
     [Number.NaN, 300_000],
+    // Beyond what a timer holds the time-out stays at the timer's longest, never at a value Node would cut to 1 ms.
+    [3e6, LONGEST_TIMER_MS],
+    [Number.MAX_VALUE, LONGEST_TIMER_MS],
   ];
   for (const [seconds, expected] of table) assert.equal(evidenceClipProfile(seconds).timeoutMs, expected, String(seconds));
+});
+
+test("a time-out longer than a timer can hold lets the program finish instead of stopping it at once", async () => {
+  const program = await makeStandIn("ffmpeg", [{ stdout: "done", delayMs: 300 }]);
+  for (const timeoutMs of [LONGEST_TIMER_MS + 1, 1e21, Number.MAX_VALUE]) {
+    const result = await execFileAsync(program.path, [], { timeoutMs });
+    assert.equal(result.stdout, "done", String(timeoutMs));
+  }
 });

@@ -1,12 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
+import { DAMAGED_CATALOG_KEY_FILE } from "../../../src/localdata/host/localCatalogAccess.ts";
 import { LocalCatalogDatabase } from "../../../src/localdata/host/localCatalogDatabase.ts";
-import { isProtectedCatalog } from "../../../src/localdata/host/localCatalogProtection.ts";
+import { DeviceBoundCatalogProtection, isProtectedCatalog } from "../../../src/localdata/host/localCatalogProtection.ts";
+import { SecretStoreDouble } from "../../../src/platform/os/osDoubles.ts";
 import { catalogHome, investigation, investigations } from "./catalogFixture.ts";
 
 const UNAVAILABLE = /^Error: System account protection is unavailable\.$/;
@@ -90,7 +92,7 @@ test("with no image and a secret store that cannot seal, the catalog opens empty
   await assert.rejects(catalog.upsert([investigation({ id: "A" })]), UNAVAILABLE);
   assert.deepEqual(await listedIds(catalog), []);
   home.store.available = true;
-  home.store.sealFailure = "The Secret Service keyring is not available (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
+  home.store.sealFailure = "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written (Object does not exist at path “/org/freedesktop/secrets/collection/login”).";
   await assert.rejects(catalog.upsert([investigation({ id: "A" })]), { message: home.store.sealFailure });
   assert.deepEqual(await readdir(path.dirname(home.imagePath)), []);
   assert.equal((await catalog.summary()).atRestProtection.enabled, false, "still nothing protected");
@@ -422,15 +424,81 @@ test("clear replaces a catalog that cannot be opened, sealed, under the existing
   assert.deepEqual(await listedIds(reopened), []);
   reopened.close();
 
-  // A damaged key file makes the repair fail with the key file's message.
-  for (const damaged of [JSON.stringify({ version: 1, provider: "nobody", protectedKey: "" }), "{garbage"]) {
-    await writeFile(home.keyPath, damaged);
-    await assert.rejects(home.catalog().initialize(), { message: "The private local database's key file is damaged." });
-    await assert.rejects(home.catalog().clear(), { message: "The private local database's key file is damaged." });
-  }
-
   for (const bad of [undefined, "x", investigations(1001, "r")]) {
     await assert.rejects(home.catalog().replace(bad), /^Error: The local catalog rebuild request is too large\.$/);
+  }
+});
+
+test("over a damaged key file, clear sets the key file and the image aside and starts an empty catalog under a new key", async (t) => {
+  const DAMAGED = { message: DAMAGED_CATALOG_KEY_FILE, code: "key_file_damaged" };
+  // [how the key file is damaged, what lies beside it]
+  const cases: Array<[string, string, "sealed image" | "no image" | "open catalog"]> = [
+    ["not JSON", "{garbage", "sealed image"],
+    ["the wrong shape", JSON.stringify({ version: 1, provider: "nobody", protectedKey: "" }), "sealed image"],
+    ["empty", "", "no image"],
+    ["not JSON, damaged under an open catalog", "[1,", "open catalog"],
+  ];
+  for (const [how, damaged, beside] of cases) {
+    const home = await catalogHome(t);
+    const folder = path.dirname(home.imagePath);
+    let catalog = home.catalog();
+    if (beside !== "no image") {
+      await catalog.initialize();
+      await catalog.upsert([investigation({ id: "A" })]);
+      if (beside === "sealed image") catalog.close();
+    }
+    await mkdir(folder, { recursive: true });
+    await writeFile(home.keyPath, damaged);
+    const image = await home.image();
+    if (beside === "sealed image") {
+      catalog = home.catalog();
+      await assert.rejects(catalog.initialize(), DAMAGED, how);
+    }
+    if (beside === "no image") await catalog.initialize();
+    // Every change fails in the one sentence that names the way out.
+    if (beside !== "sealed image") await assert.rejects(catalog.upsert([investigation({ id: "B" })]), DAMAGED, how);
+
+    const cleared = await catalog.clear();
+    assert.equal(cleared.totals.investigations, 0, how);
+    assert.equal(cleared.atRestProtection.enabled, true, how);
+    const names = (await readdir(folder)).sort();
+    const asideName = (file: string) => names.find((name) => new RegExp(`^${file.replace(/\./g, "\\.")}\\.unreadable-\\d{8}T\\d{6}Z$`).test(name));
+    const keyAside = asideName("local-catalog-v1.key");
+    const imageAside = asideName("local-catalog-v1.sqlite");
+    assert.ok(keyAside, `${how}: ${names.join(", ")}`);
+    assert.equal(await readFile(path.join(folder, keyAside), "utf8"), damaged, `${how}: the damaged key file is kept whole`);
+    if (image) assert.deepEqual(await readFile(path.join(folder, imageAside!)), image, `${how}: the image is kept whole`);
+    else assert.equal(imageAside, undefined, how);
+    assert.deepEqual(names, [...(image ? ["local-catalog-v1.key", keyAside, "local-catalog-v1.sqlite", imageAside!] : ["local-catalog-v1.key", keyAside, "local-catalog-v1.sqlite"])].sort(), how);
+    // The new key opens the new image, and the catalog takes changes again.
+    assert.ok(isProtectedCatalog(await home.image()), how);
+    catalog.close();
+    const reopened = home.catalog();
+    await reopened.initialize();
+    assert.deepEqual(await listedIds(reopened), [], how);
+    assert.equal((await reopened.upsert([investigation({ id: "C" })])).added, 1, how);
+    reopened.close();
+  }
+});
+
+test("a whole key file that the secret store cannot or will not open is never set aside", async (t) => {
+  for (const how of ["unavailable", "refuses"] as const) {
+    const home = await catalogHome(t);
+    const catalog = home.catalog();
+    await catalog.initialize();
+    await catalog.upsert([investigation({ id: "A" })]);
+    catalog.close();
+    const folder = path.dirname(home.imagePath);
+    const before = { key: await readFile(home.keyPath), image: await home.image() };
+    let broken = home.catalog();
+    if (how === "unavailable") home.store.available = false;
+    // Another account's store: the key file is whole, but this store cannot open it.
+    else broken = new LocalCatalogDatabase(home.imagePath, { protection: new DeviceBoundCatalogProtection({ secretStore: new SecretStoreDouble(), keyPath: home.keyPath }) });
+    const refusal = how === "unavailable" ? UNAVAILABLE : /could not be opened: it is damaged or was sealed for another account/;
+    await assert.rejects(broken.initialize(), refusal, how);
+    await assert.rejects(broken.clear(), refusal, `${how}: repair`);
+    assert.deepEqual((await readdir(folder)).sort(), ["local-catalog-v1.key", "local-catalog-v1.sqlite"], how);
+    assert.deepEqual({ key: await readFile(home.keyPath), image: await home.image() }, before, `${how}: both untouched`);
   }
 });
 

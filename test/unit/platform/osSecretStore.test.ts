@@ -15,17 +15,17 @@ printf '%s\\n' "$*" >> "$FAKE_LOG"
 if [ -n "$FAKE_BROKEN" ]; then echo "secret-tool: Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2; exit 1; fi
 case "$1" in
   lookup) if [ -f "$FAKE_ITEM" ]; then cat "$FAKE_ITEM"; exit 0; fi; exit 1 ;;
-  store) sleep 0.2; cat > "$FAKE_ITEM"; exit 0 ;;
+  store) if [ -n "$FAKE_STORE_ERROR" ]; then echo "secret-tool: $FAKE_STORE_ERROR" >&2; exit 1; fi; sleep 0.2; cat > "$FAKE_ITEM"; exit 0 ;;
 esac
 exit 2
 `;
 
-async function fakeKeyring(broken = false) {
+async function fakeKeyring(broken = false, storeError = "") {
   const dir = await mkdtemp(path.join(os.tmpdir(), "cm-keyring-"));
   const program = path.join(dir, "secret-tool");
   await writeFile(program, FAKE_SECRET_TOOL);
   await chmod(program, 0o755);
-  const env = { ...process.env, FAKE_LOG: path.join(dir, "log"), FAKE_ITEM: path.join(dir, "item"), FAKE_BROKEN: broken ? "1" : "" };
+  const env = { ...process.env, FAKE_LOG: path.join(dir, "log"), FAKE_ITEM: path.join(dir, "item"), FAKE_BROKEN: broken ? "1" : "", FAKE_STORE_ERROR: storeError };
   return {
     store: () => new SecretServiceStore({ program, env }),
     log: () => readFile(env.FAKE_LOG, "utf8").catch(() => ""),
@@ -59,6 +59,27 @@ test("without a Secret Service the store is unavailable and says so", async () =
   const missing = new SecretServiceStore({ program: path.join(os.tmpdir(), "cm-no-secret-tool") });
   assert.equal(await missing.isAvailable(), false);
   await assert.rejects(missing.seal("x"), { message: "The Secret Service keyring is not available." });
+});
+
+test("a keyring that answers but was not unlocked, or whose prompt was cancelled, says so; other refusals read as unavailable", async () => {
+  const NOT_UNLOCKED = "The Secret Service keyring was not unlocked or its prompt was cancelled, so nothing was written";
+  // What real secret-tool writes (exit 1 each time), seen with gnome-keyring.
+  const cases: Array<[string, string, string]> = [
+    [
+      "no login collection, its prompt cancelled or unable to show",
+      "Object does not exist at path “/org/freedesktop/secrets/collection/login”",
+      `${NOT_UNLOCKED} (Object does not exist at path “/org/freedesktop/secrets/collection/login”).`,
+    ],
+    ["a locked collection, its unlock prompt cancelled", "Cannot create an item in a locked collection", `${NOT_UNLOCKED} (Cannot create an item in a locked collection).`],
+    ["the service gone between look-up and store", "Could not connect: No such file or directory", "The Secret Service keyring is not available (Could not connect: No such file or directory)."],
+  ];
+  for (const [name, words, message] of cases) {
+    const keyring = await fakeKeyring(false, words);
+    const store = keyring.store();
+    assert.equal(await store.isAvailable(), true, name);
+    await assert.rejects(store.seal("x"), { message }, name);
+    await assert.rejects(keyring.item(), /ENOENT/, `${name}: nothing was stored`);
+  }
 });
 
 test("opening with a lost key, or damaged bytes, fails with a sentence", async () => {
