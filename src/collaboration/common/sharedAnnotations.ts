@@ -31,9 +31,9 @@ function statusOf(value: unknown): string {
 }
 
 /**
- * An annotation as it travels in a snapshot. A HIT whose range starts apart
- * from its time carries that start as `rangeStartSeconds`, beside its end in
- * `endSeconds`, so the other computer builds the same range and clip. The
+ * An annotation as it travels in a snapshot. A HIT line with a range start of
+ * its own carries it as `rangeStartSeconds`, beside its end in `endSeconds`, so
+ * the other computer builds the same range and clip. The
  * member is optional: earlier versions pass over it, and an annotation
  * without it reads as before.
  */
