@@ -1,6 +1,6 @@
 // Snapshot import, the Conflict Review view and the coordination boards in the
 // real review page: what the reviewer sees and clicks, with every received
-// text kept as text.
+// text kept as text, and a HIT's range as the sender marked it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
@@ -137,6 +137,50 @@ test("an import into the same media holds a difference; both places decide it, a
   await op(page, "importSharedCaseSnapshotText", "{ nope");
   assert.match(await status(page), /^Shared case snapshot was not imported: .*JSON/);
   await page.close();
+});
+
+test("a HIT's range comes with its entry; an earlier snapshot without it reads as before, and a differing range is held and taken whole", async () => {
+  /** The HIT "hit-new" on the page: its time and range, its clip's range, and the Report Preview's two windows of it. */
+  const hitNew = (page: TestPage) =>
+    page.evaluate<{ line: (number | undefined)[]; clip: number[]; preview: string[] }>(`(() => {
+      const state = window.__review.state;
+      const line = state.transcriptLines.find((l) => l.id === "hit-new");
+      const clip = state.evidenceClips.find((c) => c.linkedHitId === "hit-new");
+      const text = document.getElementById("summaryPreviewText").textContent.split("\\n");
+      const after = (label) => text[text.findIndex((l) => l.includes(label)) + 1].trim();
+      return { line: [line.seconds, line.start, line.end], clip: [clip.start, clip.end], preview: [after("00:10 [pending]"), after("1. Footsteps")] };
+    })()`);
+  const { lead, state } = leadState();
+  // Marked at 00:10 on the lead's computer: the range 00:05 to 00:15 around it.
+  lead.state.transcriptLines.push({ id: "hit-new", seconds: 10, start: 5, end: 15, type: "HIT", text: "Footsteps", status: "pending" });
+  const withoutRanges = (snapshot: Record<string, unknown>) => {
+    for (const annotation of snapshot.annotations as Record<string, unknown>[]) delete annotation.rangeStartSeconds;
+  };
+
+  const page = await openPage();
+  await page.evaluate(`window.__load(${JSON.stringify(state)})`);
+  await op(page, "importSharedCaseSnapshotText", snapshotText(lead));
+  assert.equal(await status(page), "Shared case snapshot imported: 1 entries added");
+  assert.deepEqual(await hitNew(page), { line: [10, 5, 15], clip: [5, 15], preview: ["Review Window: 00:05 to 00:15", "Window: 00:05 to 00:15"] });
+  // A later snapshot of the same hit agrees on its range: nothing is held.
+  await op(page, "importSharedCaseSnapshotText", snapshotText(lead));
+  assert.equal(await status(page), "Shared case snapshot imported: 0 entries added");
+  await page.close();
+
+  const older = await openPage();
+  await older.evaluate(`window.__load(${JSON.stringify(state)})`);
+  await op(older, "importSharedCaseSnapshotText", snapshotText(lead, withoutRanges));
+  assert.equal(await status(older), "Shared case snapshot imported: 1 entries added");
+  // As before: the line has no start of its own, so its clip runs from its time and the preview has no start for it.
+  assert.deepEqual(await hitNew(older), { line: [10, null, 15], clip: [10, 15], preview: ["Review Window: --:-- to 00:15", "Window: 00:10 to 00:15"] });
+  // The lead's range differs from the one built here: held, and taken with the shared version.
+  await op(older, "importSharedCaseSnapshotText", snapshotText(lead));
+  assert.equal(await status(older), "Shared case snapshot imported: 0 entries added; 1 differences held for review");
+  assert.deepEqual((await cards(older)).map((c) => c.title), ["Timeline entry at 00:10 changed in two local copies"]);
+  await clickIn(older, "#teamConflictList", "Use Shared Version");
+  assert.equal(await status(older), "Imported timeline version applied. Both versions and the decision remain in local conflict history; save the project to keep them.");
+  assert.deepEqual(await hitNew(older), { line: [10, 5, 15], clip: [5, 15], preview: ["Review Window: 00:05 to 00:15", "Window: 00:05 to 00:15"] });
+  await older.close();
 });
 
 test("the lead's map with a second camera of the same segment names leaves this computer's files with their own camera", async () => {

@@ -2,8 +2,9 @@
 // folder, exchanging offline case snapshots through the real pages, dialogs and
 // export folders: a blank review adopts the lead's case as a shell (never the
 // lead's name or role), opens the same recording as a session of its own and
-// takes the lead's entries; then both work on the lead's project and every
-// difference is held, decided, saved and never overwritten.
+// takes the lead's entries with it, a hit's range and clip the same on both
+// computers; then both work on the lead's project and every difference is
+// held, decided, saved and never overwritten.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -60,12 +61,21 @@ function on(host: () => HostUnderTest) {
     click,
     clickButton,
     /** `overUnsaved`: the review has unsaved work, so the window asks first and is answered OK. */
-    async openMedia(overUnsaved = false) {
+    async openMedia(overUnsaved = false, loaded: string | RegExp = "hall.wav loaded") {
       if (overUnsaved) t().dialogs.answer({ kind: "message", response: 0 });
       t().dialogs.answer({ kind: "open", canceled: false, filePaths: [mediaOf(t())] });
       await click("openMedia");
-      await until("hall.wav loaded", "the recording to open");
+      await until(loaded, "the recording to open");
     },
+    /** Marks a hit at a moment of the recording, as the Mark Hit button does. */
+    async markHitAt(seconds: number) {
+      await page(`document.getElementById("audioPlayer").currentTime = ${seconds}`);
+      await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").seeking`), 5000, "the seek");
+      await click("markCurrentHit");
+      await until(`Manual hit marked at 00:${String(seconds).padStart(2, "0")}`, "the hit");
+    },
+    /** The Report Preview's windows of every hit and clip, as the reviewer reads them. */
+    windows: () => page<string[]>(`document.getElementById("summaryPreviewText").textContent.split("\\n").filter((line) => /Window: /.test(line)).map((line) => line.trim())`),
     async saveTeam(name: string, role: string) {
       await type("teamMemberName", name);
       await type("teamRole", role);
@@ -120,7 +130,19 @@ const M = on(() => member);
 const MAP_KEPT = ". The lead's device sync map on this computer was kept";
 const projectPath = () => path.join(lead.home.home, "case", "hall.corvantis-review.json");
 
-test("the second reviewer's road: adopt the lead's case, open the same recording without a question, take the lead's entries, and send back changes the lead holds, with the one assignment updated", async () => {
+/** A project's HIT lines and their clips, by the hit's id: time, range and clip range. */
+function hitsOf(project: { transcriptLines: Record<string, unknown>[]; evidenceClips: Record<string, unknown>[] }) {
+  return new Map(
+    project.transcriptLines
+      .filter((line) => line.type === "HIT")
+      .map((line) => {
+        const clip = project.evidenceClips.find((entry) => entry.linkedHitId === line.id)!;
+        return [line.id as string, [line.seconds, line.start, line.end, clip.start, clip.end]];
+      }),
+  );
+}
+
+test("the second reviewer's road: adopt the lead's case, open the same recording without a question and take the lead's entries with it, and send back changes the lead holds, with the one assignment updated", async () => {
   await L.page(`document.getElementById("showCaseWorkspace").click()`);
   await L.openMedia();
   await L.type("summaryCaseNumber", "C-40");
@@ -130,6 +152,8 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   await L.click("saveTeamCaseDetails");
   await L.click("markCurrentHit");
   await L.until(/hit/i, "the hit");
+  // A hit at 00:10 has the range 00:05 to 00:15 around it.
+  await L.markHitAt(10);
   // Assigned while the recording is the only one, then made the master.
   await L.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
   await L.type("reviewAssignmentReviewer", "Lee Park");
@@ -141,6 +165,9 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   const leadSent = JSON.parse(await readFile(leadSnapshot, "utf8"));
   const leadLines = (leadSent.annotations as { id: string; kind: string }[]).map((annotation) => annotation.id);
   const leadHit = (leadSent.annotations as { id: string; kind: string }[]).find((annotation) => annotation.kind === "HIT")!.id;
+  const leadHits = hitsOf(JSON.parse(await readFile(projectPath(), "utf8")));
+  const leadWindows = await L.windows();
+  assert.deepEqual(leadWindows.slice(0, 2), ["Review Window: 00:00 to 00:05", "Review Window: 00:05 to 00:15"]);
 
   // The file reaches the other computer through a text editor, which saved it with a byte-order mark.
   const carried = path.join(member.home.home, "case", "from-ana.json");
@@ -156,29 +183,37 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   // The lead's own session is the shell's: it is not listed until this computer has its own.
   assert.equal(await M.textOf("caseSessionLedgerCount"), "0");
 
-  // Opening the recording the program asked for asks nothing over the shell, and starts this computer's own session.
+  // Opening the recording the program asked for asks nothing over the shell, and starts this computer's own session;
+  // once its SHA-256 proves it the lead's recording, the lead's entries join the timeline with no second import.
   const questions = () => member.dialogs.asked.filter((asked) => asked.kind === "message").length;
   const asked = questions();
-  await M.openMedia();
+  await M.openMedia(false, `${leadLines.length} entries of the shared case were added to this review.`);
   assert.equal(questions(), asked, "no question over unsaved work");
-  let ledger = "";
-  await waitFor(async () => /Current session.*SHA-256/.test((ledger = await M.textOf("caseSessionLedger"))), 30_000, "the recording's digest").catch((error: Error) => {
-    throw new Error(`${error.message} The session ledger read: "${ledger}".`);
-  });
-
-  // The same recording by its SHA-256: a second import of the lead's snapshot is of the same media.
-  assert.equal(await M.importSnapshot(leadSnapshot), `Shared case snapshot imported: ${leadLines.length} entries added`);
+  assert.match(await M.textOf("caseSessionLedger"), /Current session.*SHA-256/);
   const memberRows = (await M.rows()).map(([id]) => id);
   for (const id of leadLines) assert.ok(memberRows.includes(id), `the lead's entry ${id} reached the reviewer`);
+  assert.equal(memberRows.length, leadLines.length + 1, "and this computer's own FILE line");
+  assert.deepEqual((await M.windows()).slice(0, leadWindows.length), leadWindows, "the Report Preview reads the lead's ranges");
+  // The snapshot again adds nothing: the entries came once.
+  assert.equal(await M.importSnapshot(leadSnapshot), "Shared case snapshot imported: 0 entries added");
+  assert.equal((await M.rows()).length, memberRows.length);
 
   await M.type("summaryReviewer", "Lee Park");
   await M.saveTeam("Lee Park", "reviewer");
   assert.equal(await M.status(), "Team details recorded. Save the project to keep them with the case.");
+  const memberProject = path.join(member.home.home, "case", "hall-road.corvantis-review.json");
+  await M.saveAs(memberProject);
+  // Each hit of the lead's, its range and its evidence clip to the number, as on the lead's computer.
+  const memberHits = hitsOf(JSON.parse(await readFile(memberProject, "utf8")));
+  assert.deepEqual(memberHits, leadHits);
   await M.page(`document.getElementById("reviewAssignmentRecording").selectedIndex = 1`);
   await M.type("reviewAssignmentStatus", "completed");
   await M.click("saveReviewAssignment");
   assert.equal(await M.status(), "Your review assignment was updated to completed. Export a shared snapshot when ready to share the update with the lead.");
   await M.rename(leadHit, "Knock (reviewer two)");
+  // The other way: the reviewer's own hit at 00:20, its range 00:15 to 00:25.
+  await M.markHitAt(20);
+  const memberWindows = await M.windows();
   const memberSnapshot = await M.exportSnapshot();
   const sent = JSON.parse(await readFile(memberSnapshot, "utf8"));
   assert.equal(sent.case.id, leadSent.case.id);
@@ -189,8 +224,12 @@ test("the second reviewer's road: adopt the lead's case, open the same recording
   // The lead takes the reviewer's own entry and holds the changed one; nothing of the lead's is overwritten.
   assert.equal(
     await L.importSnapshot(memberSnapshot),
-    `Shared case snapshot imported: 1 entries added; 1 differences held for review${MAP_KEPT}`,
+    `Shared case snapshot imported: 2 entries added; 1 differences held for review${MAP_KEPT}`,
   );
+  const memberHit = (sent.annotations as { id: string; kind: string; startSeconds: number }[]).find((annotation) => annotation.kind === "HIT" && annotation.startSeconds === 20)!.id;
+  assert.deepEqual(await L.windows(), memberWindows, "the lead's Report Preview reads the reviewer's hit as the reviewer does");
+  await L.save();
+  assert.deepEqual(hitsOf(JSON.parse(await readFile(projectPath(), "utf8"))).get(memberHit), [20, 15, 25, 15, 25]);
   // The reviewer's update of the assignment made before the master existed is that one assignment.
   assert.equal(await L.textOf("reviewAssignmentsCount"), "1");
   assert.equal(await L.page<string>(`document.querySelector("#reviewAssignmentList li").textContent`), "hall.wavLee Park \u00b7 CompletedRemove");

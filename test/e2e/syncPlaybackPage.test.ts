@@ -1,8 +1,10 @@
 // Track review and the aligned comparison in the real review page, playing
 // real 20 s segments in headless Chromium: opening at the located moment,
 // moving on at the end of a file (and stopping at a gap or the track's end),
-// the comparison's alignment, its 0.12 s lock, mirrored play and pause, the
-// advance to the next aligned segments, a file that never loads, and Close.
+// the question over a review's unsaved work (and none over its own recording
+// or for the comparison), the comparison's alignment, its 0.12 s lock,
+// mirrored play and pause, the advance to the next aligned segments, a file
+// that never loads, and Close.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
@@ -71,9 +73,16 @@ const freshStorage = `(() => { localStorage.clear(); localStorage.setItem("corva
 
 async function openPage(initScripts: string[] = []): Promise<TestPage> {
   const page = await harness.open({
-    bridge: { scripted: { getMediaFile: "(filePath) => window.__mediaInfo(filePath)" } },
+    bridge: {
+      scripted: {
+        getMediaFile: "(filePath) => window.__mediaInfo(filePath)",
+        // Every question is kept; the answer is OK unless a test says otherwise.
+        askQuestion: "(question) => { window.__asked.push(question.message); return window.__answer !== false; }",
+      },
+    },
     initScripts: [freshStorage, ...initScripts],
   });
+  await page.evaluate(`window.__asked = []`);
   await page.evaluate(`window.__mediaInfo = (filePath) => {
     const name = filePath.split("/").pop();
     if (name === "fail.mp4") throw new Error("ENOENT: no such file or directory, stat '/rec/fail.mp4'");
@@ -193,6 +202,94 @@ test("at the end of a segment the next attached one plays on; a gap and the trac
   // Other media in the main player ends track review.
   await page.evaluate(`window.__op("showPlayerForDesktopMedia", window.__mediaInfo("/rec/master.mp4"))`);
   assert.equal(await trackPlayback(page), null);
+  await page.close();
+});
+
+const QUESTION = "This review has unsaved changes. Open this camera segment for review anyway?";
+const asked = (page: TestPage) => page.evaluate<string[]>(`window.__asked.splice(0)`);
+const timeline = (page: TestPage) => page.evaluate<string[]>(`window.__review.state.transcriptLines.map((line) => line.type + " " + line.text)`);
+
+/** Marks a hit at a moment of the main player, as the Mark Hit button does. */
+async function markHitAt(page: TestPage, seconds: number): Promise<void> {
+  await waitFor(async () => (await mainPlayer(page)).ready >= 1, 10_000, "metadata");
+  await page.evaluate(`document.getElementById("videoPlayer").currentTime = ${seconds}`);
+  await waitFor(() => page.evaluate<boolean>(`!document.getElementById("videoPlayer").seeking`), 5000, "the seek");
+  await page.evaluate(`document.getElementById("markCurrentHit").click()`);
+  await settle(page, () => status(page), `Manual hit marked at 00:0${seconds}`, "the hit");
+}
+
+test("track review over unsaved work asks first: declined keeps the review and its media, accepted opens; its own recording asks nothing", async () => {
+  const page = await openPage();
+  await page.evaluate(`window.__op("showPlayerForDesktopMedia", window.__mediaInfo("/rec/master.mp4"))`);
+  await markHitAt(page, 3);
+  await markHitAt(page, 6);
+  const work = await timeline(page);
+  assert.deepEqual(work, ["FILE Imported master.mp4", "HIT Manual hit at 00:03", "HIT Manual hit at 00:06"]);
+
+  await page.evaluate(`window.__answer = false`);
+  const declined = [
+    { name: "Review on the camera row", click: `[data-device-id='cam'] [data-action='review']` },
+    { name: "a segment button", click: `[data-device-id='cam'] [data-action='segment'][data-index='1']` },
+  ];
+  for (const c of declined) {
+    await page.evaluate(`document.querySelector("#syncDeviceList ${c.click}").click()`);
+    await settle(page, () => status(page), "Cam Track was not opened; the open review and its media stay as they were.", c.name);
+    assert.deepEqual(await asked(page), [QUESTION], c.name);
+    assert.deepEqual(await timeline(page), work, `${c.name}: the hits stay`);
+    assert.equal((await mainPlayer(page)).src, "master.mp4", `${c.name}: the media stay`);
+    assert.equal(await page.evaluate(`window.__review.state.evidenceClips.length`), 2);
+    assert.equal(await trackPlayback(page), null, `${c.name}: no track under review`);
+    assert.equal(await page.evaluate(`document.querySelectorAll("#syncDeviceList .sync-segment.is-active").length`), 0);
+  }
+
+  // The comparison has players of its own: it asks nothing and leaves the review alone.
+  await page.evaluate(`window.__op("openSyncComparison", "amp")`);
+  await settle(page, () => compareStatus(page), "Aligned at master 00:00.", "the comparison");
+  await page.evaluate(`window.__op("closeSyncComparison")`);
+  assert.deepEqual(await asked(page), []);
+  assert.deepEqual(await timeline(page), work);
+
+  await page.evaluate(`window.__answer = true`);
+  await page.evaluate(`document.querySelector("#syncDeviceList [data-device-id='cam'] [data-action='segment'][data-index='0']").click()`);
+  await settle(page, () => status(page), "Cam Track segment 1 of 3 opened for review.", "accepted");
+  assert.deepEqual(await asked(page), [QUESTION]);
+  assert.deepEqual(await timeline(page), ["FILE Imported d1.mp4"]);
+  assert.deepEqual(await trackPlayback(page), { deviceId: "cam", segmentIndex: 0 });
+
+  // The segment that is the review's own recording reconnects it: no question, the hit stays.
+  await markHitAt(page, 4);
+  await page.evaluate(`window.__answer = false`);
+  await page.evaluate(`document.querySelector("#syncDeviceList [data-device-id='cam'] [data-action='segment'][data-index='0']").click()`);
+  await settle(page, () => status(page), "Cam Track segment 1 of 3 opened for review.", "the review's own recording");
+  assert.deepEqual(await asked(page), []);
+  assert.deepEqual(await timeline(page), ["FILE Imported d1.mp4", "HIT Manual hit at 00:04"]);
+  await page.close();
+});
+
+test("the automatic move to the next segment after a hit was marked asks first; declined it pauses there, accepted it plays on", async () => {
+  const page = await openPage();
+  await page.evaluate(`document.querySelector("#syncDeviceList [data-device-id='cam'] [data-action='segment'][data-index='0']").click()`);
+  await settle(page, () => status(page), "Cam Track segment 1 of 3 opened for review.", "the segment button");
+  assert.deepEqual(await asked(page), [], "a blank review has nothing to lose");
+  await markHitAt(page, 5);
+
+  await page.evaluate(`window.__answer = false`);
+  await playOut(page);
+  await settle(page, () => status(page), "Camera track paused before segment 2 so that this review's changes are kept.", "the declined move");
+  assert.deepEqual(await asked(page), [QUESTION]);
+  const kept = await mainPlayer(page);
+  assert.deepEqual([kept.src, kept.paused], ["d1.mp4", true], "nothing more plays");
+  assert.deepEqual(await timeline(page), ["FILE Imported d1.mp4", "HIT Manual hit at 00:05"]);
+  assert.deepEqual(await trackPlayback(page), { deviceId: "cam", segmentIndex: 0 }, "the segment in the player stays under review");
+
+  await page.evaluate(`window.__answer = true`);
+  await playOut(page);
+  await settle(page, () => status(page), "Cam Track segment 2 of 3 opened for review automatically after the previous segment.", "the accepted move");
+  assert.deepEqual(await asked(page), [QUESTION]);
+  await waitFor(async () => !(await mainPlayer(page)).paused, 10_000, "segment 2 playing");
+  assert.equal((await mainPlayer(page)).src, "d2.mp4");
+  assert.deepEqual(await timeline(page), ["FILE Imported d2.mp4"]);
+  assert.deepEqual(await trackPlayback(page), { deviceId: "cam", segmentIndex: 1 });
   await page.close();
 });
 

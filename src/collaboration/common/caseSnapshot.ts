@@ -5,13 +5,14 @@
 // conflicts stay on this computer, and so does the reviewer of the case details
 // (who travels only as the reviewer of this computer's own session).
 import { buildCommonDataModel } from "../../review/common/reviewProvenance.ts";
-import type { AuditHistoryEntry, CommonEvidenceModel, DerivedMediaRecord, EvidenceAnnotation, MediaIntegrityRecord } from "../../review/common/reviewRecords.ts";
+import type { AuditHistoryEntry, CommonEvidenceModel, DerivedMediaRecord, MediaIntegrityRecord } from "../../review/common/reviewRecords.ts";
 import type { ReviewSession } from "../../review/common/reviewState.ts";
 import { isPlainObject } from "../../review/common/textForms.ts";
 import { makeSafeFilePart } from "../../export/common/exportNames.ts";
 import { summaryDetailsRecord, type SummaryDetails } from "../../export/common/summaryDetails.ts";
 import { buildSharedDeviceSync, type DeviceSyncMap } from "./deviceSyncMap.ts";
 import { caseText } from "./localCaseLibrary.ts";
+import { sharedAnnotationsOf, type SharedAnnotation } from "./sharedAnnotations.ts";
 
 export const SNAPSHOT_SCHEMA = "corvantis-offline-case-sync-snapshot";
 export const SNAPSHOT_SAFETY_NOTE = "This portable metadata snapshot is for reviewer-controlled offline transfer. It does not make investigative conclusions.";
@@ -26,7 +27,7 @@ export interface CaseSession {
   reviewer: string;
   workflowStatus: string;
   media: { id: string; sessionId: string; role: "original"; fileName: string; integrity: MediaIntegrityRecord | null };
-  annotations: EvidenceAnnotation[];
+  annotations: SharedAnnotation[];
   transcriptRuns: unknown[];
   transcriptComparisons: unknown[];
   derivedMedia: DerivedMediaWithoutPath[];
@@ -51,7 +52,7 @@ export interface OfflineCaseSyncSnapshot {
   transcriptComparisons: unknown[];
   team: { organizationName: string; teamName: string; memberName: string; role: string; workflowStatus: string };
   deviceSync: DeviceSyncMap | null;
-  annotations: EvidenceAnnotation[];
+  annotations: SharedAnnotation[];
   derivedMedia: DerivedMediaWithoutPath[];
   auditHistory: AuditHistoryEntry[];
   conflictHistory: unknown[];
@@ -93,7 +94,7 @@ export function buildCurrentCaseSession(session: ReviewSession, model: CommonEvi
     reviewer: caseText(detailsOf(session).reviewer),
     workflowStatus: textOr(team.workflowStatus, "open"),
     media: mediaWithoutPath(model),
-    annotations: model.annotations,
+    annotations: sharedAnnotationsOf(model.annotations, session.state.transcriptLines),
     transcriptRuns: model.transcriptRuns,
     transcriptComparisons: model.transcriptComparisons,
     derivedMedia: derivedWithoutPath(model.derivedMedia),
@@ -196,7 +197,7 @@ export function buildOfflineSyncSnapshot(session: ReviewSession): OfflineCaseSyn
       workflowStatus: textOr(team.workflowStatus, "open"),
     },
     deviceSync: buildSharedDeviceSync(session),
-    annotations: model.annotations,
+    annotations: sharedAnnotationsOf(model.annotations, session.state.transcriptLines),
     derivedMedia: derivedWithoutPath(model.derivedMedia),
     auditHistory: model.auditHistory,
     conflictHistory: Array.isArray(session.state.teamConflictHistory) ? session.state.teamConflictHistory : [],

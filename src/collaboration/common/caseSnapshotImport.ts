@@ -30,6 +30,21 @@ export const ADOPTION_FOLLOW_UP = ". Reconnect the original media, then enter yo
 const CONFLICT_EXPLANATION = "The open project and this manually imported offline snapshot contain different versions. The current project was initially kept unchanged.";
 const CONFLICT_REASON = "A shared snapshot has a different version of a timeline entry already in this case. Both versions were held for human review.";
 
+/** The snapshot a case shell was adopted from, as held differences name it; window state only. */
+export interface AdoptedCaseSnapshot {
+  /** The adopted session: the shell's session id. */
+  sessionId: string;
+  importedSnapshotId: string;
+  /** The sender's member name, which only names the incoming side of a held difference. */
+  memberName: string;
+}
+
+declare module "../../review/common/reviewState.ts" {
+  interface ReviewState {
+    adoptedCaseSnapshot?: AdoptedCaseSnapshot | null;
+  }
+}
+
 export interface SnapshotImportDeps {
   /** The open project's file path; a review saved to a file is never blank. */
   projectPath: string;
@@ -165,6 +180,11 @@ function adoptCase(session: ReviewSession, snapshot: Record<string, unknown>, ca
   deps.setCaseDetails(adoptedCaseDetails(snapshot));
   state.caseSessionArchive = [];
   addSharedCaseSessions(session, sessions);
+  state.adoptedCaseSnapshot = {
+    sessionId: state.commonModelIdentity?.sessionId ?? "",
+    importedSnapshotId: importedSnapshotIdOf(snapshot, caseId),
+    memberName: caseText(recordOr(snapshot.team).memberName),
+  };
   if (isPlainObject(snapshot.team)) {
     const team = snapshot.team;
     state.teamCollaboration = {
@@ -187,13 +207,18 @@ interface AnnotationMerge {
   held: number;
 }
 
-function mergeAnnotations(
-  session: ReviewSession,
-  snapshot: Record<string, unknown>,
-  caseId: string,
-  importedSnapshotId: string,
-  model: ConflictReviewModel,
-): AnnotationMerge {
+/** The versions an import of the same media brings, and whose they are. */
+interface IncomingVersions {
+  annotations: unknown[];
+  caseId: string;
+  /** The sender's media id, as a held difference names it. */
+  mediaId: string;
+  importedSnapshotId: string;
+  memberName: string;
+}
+
+function mergeAnnotations(session: ReviewSession, incoming: IncomingVersions, model: ConflictReviewModel): AnnotationMerge {
+  const { caseId, importedSnapshotId } = incoming;
   const { state } = session;
   const localById = new Map<string, Record<string, unknown>>();
   const local = state.transcriptLines;
@@ -208,8 +233,8 @@ function mergeAnnotations(
     heldAlready.add(heldKey(firstText("", conflict.entityId, conflict.lineId), idText(conflict.importedSnapshotId)));
   }
   const mediaId = state.commonModelIdentity?.mediaId ?? "";
-  const snapshotMediaId = idText(recordOr(snapshot.media).id);
-  const memberName = caseText(recordOr(snapshot.team).memberName);
+  const snapshotMediaId = incoming.mediaId;
+  const memberName = incoming.memberName;
   const incomingSource = memberName !== "" ? `${memberName}'s offline snapshot` : "Manually imported case snapshot";
   // Every difference of one import is held at the same moment.
   const heldAt = session.clock.now();
@@ -218,7 +243,7 @@ function mergeAnnotations(
   let clipsChanged = false;
 
   // Large snapshots pass through here entry by entry, so the list is walked as it came.
-  const annotations = snapshot.annotations as unknown[];
+  const { annotations } = incoming;
   for (let i = 0; i < annotations.length; i++) {
     const annotation = annotations[i];
     if (!isPlainObject(annotation)) continue;
@@ -281,8 +306,16 @@ function appendNewById(target: unknown[], incoming: unknown): number {
   return added;
 }
 
+/** Appends the received transcript runs and comparisons of the same media that the review lacks. */
+function appendTranscriptHistory(session: ReviewSession, runs: unknown, comparisons: unknown): void {
+  const { state } = session;
+  if (appendNewById(state.transcriptRuns, runs) > 0) session.notifyChange("transcriptRuns", "importSharedCaseSnapshot");
+  if (appendNewById(state.transcriptComparisons, comparisons) > 0) session.notifyChange("transcriptComparisons", "importSharedCaseSnapshot");
+}
+
 /** The state an import may change, kept so that a failure part-way can put it back. */
 const TOUCHED_KEYS = [
+  "adoptedCaseSnapshot",
   "commonModelIdentity",
   "activeMediaIntegrity",
   "activeFileName",
@@ -383,9 +416,15 @@ function merge(
   let added = 0;
   let held = 0;
   if (sameMedia) {
-    ({ added, held } = mergeAnnotations(session, snapshot, caseId, importedSnapshotIdOf(snapshot, caseId), model));
-    if (appendNewById(state.transcriptRuns, snapshot.transcriptRuns) > 0) session.notifyChange("transcriptRuns", "importSharedCaseSnapshot");
-    if (appendNewById(state.transcriptComparisons, snapshot.transcriptComparisons) > 0) session.notifyChange("transcriptComparisons", "importSharedCaseSnapshot");
+    const incoming: IncomingVersions = {
+      annotations: snapshot.annotations as unknown[],
+      caseId,
+      mediaId: idText(recordOr(snapshot.media).id),
+      importedSnapshotId: importedSnapshotIdOf(snapshot, caseId),
+      memberName: caseText(recordOr(snapshot.team).memberName),
+    };
+    ({ added, held } = mergeAnnotations(session, incoming, model));
+    appendTranscriptHistory(session, snapshot.transcriptRuns, snapshot.transcriptComparisons);
   }
 
   const details = sameMedia
@@ -400,4 +439,52 @@ function merge(
   if (mapRoad === "kept") result += LOCAL_MAP_KEPT;
   if (blank) result += ADOPTION_FOLLOW_UP;
   return { status: "imported", message: `Shared case snapshot imported: ${result}`, adopted: blank, sameMedia, added, held, attached };
+}
+
+export interface AdoptedEntriesResult {
+  added: number;
+  held: number;
+}
+
+/**
+ * Once media opened on a case shell proved to be the adopted session's
+ * recording and the review took that session's media id: the adopted
+ * session's entries, as the shell holds them, go onto the timeline as
+ * importing its snapshot for the same media would put them there (new entries
+ * with their clips, differing ones held), with its transcript runs and
+ * comparisons. Null when the archive holds no such session of this case and
+ * recording, or when a failure put the review back as it was.
+ */
+export function addAdoptedSessionEntries(session: ReviewSession, adoptedSessionId: string, model: ConflictReviewModel = CorvantisConflictReview): AdoptedEntriesResult | null {
+  const { state } = session;
+  const identity = state.commonModelIdentity;
+  const wanted = idText(adoptedSessionId);
+  const archived = wanted === "" ? undefined : records(state.caseSessionArchive).find((entry) => idText(entry.id) === wanted);
+  if (!identity || !archived || idText(archived.caseId) !== identity.caseId || idText(recordOr(archived.media).id) !== identity.mediaId) return null;
+  const adopted = state.adoptedCaseSnapshot?.sessionId === wanted ? state.adoptedCaseSnapshot : null;
+  const incoming: IncomingVersions = {
+    annotations: Array.isArray(archived.annotations) ? archived.annotations : [],
+    caseId: identity.caseId,
+    mediaId: identity.mediaId,
+    // Held as the snapshot's own import would hold them, so importing it again holds nothing twice.
+    importedSnapshotId: adopted?.importedSnapshotId ?? importedSnapshotIdOf({}, identity.caseId),
+    memberName: adopted?.memberName ?? "",
+  };
+  const restore = keepState(state);
+  try {
+    const merged = mergeAnnotations(session, incoming, model);
+    appendTranscriptHistory(session, archived.transcriptRuns, archived.transcriptComparisons);
+    sortTimelineLines(state.transcriptLines);
+    session.notifyChange("transcriptLines", "addAdoptedSessionEntries");
+    return merged;
+  } catch {
+    restore();
+    for (const key of TOUCHED_KEYS) session.notifyChange(key, "addAdoptedSessionEntries");
+    return null;
+  }
+}
+
+export function adoptedEntriesMessage(result: AdoptedEntriesResult): string {
+  const held = result.held > 0 ? ` ${result.held} differences were held for review.` : "";
+  return `${result.added} entries of the shared case were added to this review.${held}`;
 }

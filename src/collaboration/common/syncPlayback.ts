@@ -28,6 +28,8 @@ export const SEGMENT_NOT_ATTACHED = "That camera segment is not attached for loc
 export const TRACK_END_REACHED = "Reached the end of the camera track.";
 export const FIRST_ATTACHED_CONTEXT = " from its first attached segment";
 export const AFTER_PREVIOUS_CONTEXT = " automatically after the previous segment";
+/** The action text of the question a track opening asks over unsaved work. */
+export const OPEN_SEGMENT_ACTION = "Open this camera segment for review";
 export const COMPARE_NEEDS_ALIGNMENT = "Attach the matching segments for both tracks and confirm an alignment before comparing them.";
 export const PREPARING_COMPARISON = "Preparing local comparison players\u2026";
 export const LOADING_RECORDINGS = "Loading recordings\u2026";
@@ -82,6 +84,16 @@ export function attachedSegmentAt(record: DeviceSyncState, deviceId: string, ind
 
 export function segmentOpenedMessage(trackName: string, index: number, count: number, context: string): string {
   return `${trackName} segment ${index + 1} of ${count} opened for review${context}.`;
+}
+
+/** The reviewer kept the open review rather than open a segment over it. */
+export function segmentNotOpenedMessage(trackName: string): string {
+  return `${trackName} was not opened; the open review and its media stay as they were.`;
+}
+
+/** The reviewer kept the open review's changes rather than move on to the next segment. */
+export function advanceKeptChangesMessage(nextIndex: number): string {
+  return `Camera track paused before segment ${nextIndex + 1} so that this review's changes are kept.`;
 }
 
 export type TrackAdvance =

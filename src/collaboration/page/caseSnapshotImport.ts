@@ -1,8 +1,10 @@
 // The snapshot import in the review window: Import Case Snapshot hands the
 // file's text here; the merge runs on the open review in one step, from parsing
-// to the status line, then every view it changed is drawn again. Loading a
-// project restores its held conflicts through normalizeSavedTeamConflict.
-import { importSharedCaseSnapshot } from "../common/caseSnapshotImport.ts";
+// to the status line, then every view it changed is drawn again. A case
+// shell's adopted entries join the timeline the same way once its recording is
+// open. Loading a project restores its held conflicts through
+// normalizeSavedTeamConflict.
+import { addAdoptedSessionEntries as addAdoptedEntries, adoptedEntriesMessage, importSharedCaseSnapshot } from "../common/caseSnapshotImport.ts";
 import { normalizeSavedTeamConflict as normalizeSaved, TimelineIndex } from "../common/heldConflicts.ts";
 import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner, updateProjectSaveState } from "../../review/page/saveState.ts";
@@ -42,6 +44,19 @@ export function importSharedCaseSnapshotText(text: string): void {
   reportStatus(result.message, "success");
 }
 
+/**
+ * The recording opened on a case shell is the adopted session's: its entries
+ * join the timeline as an import of its snapshot would add them.
+ */
+export function addAdoptedSessionEntries(adoptedSessionId: string): boolean {
+  const result = addAdoptedEntries(reviewSession, adoptedSessionId, conflictModel() ?? undefined);
+  if (!result) return false;
+  renderAfterCaseChange();
+  if (result.held > 0) setPanelMode("conflicts");
+  if (result.added > 0 || result.held > 0) reportStatus(adoptedEntriesMessage(result), "success");
+  return true;
+}
+
 // One index serves every record of a project load: the timeline list is the same for all of them.
 const loadIndex = new TimelineIndex();
 
@@ -54,5 +69,5 @@ let installed = false;
 export function installCaseSnapshotImport(): void {
   if (installed) return;
   installed = true;
-  registerOperations({ importSharedCaseSnapshotText, normalizeSavedTeamConflict });
+  registerOperations({ importSharedCaseSnapshotText, normalizeSavedTeamConflict, addAdoptedSessionEntries });
 }

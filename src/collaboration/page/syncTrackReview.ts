@@ -2,17 +2,20 @@
 // at the located moment when there is one, and the next attached segment of
 // the same track when a file plays to its end. The track under review lasts
 // until other media is shown in the main player or an opening fails.
-import type { DesktopMediaInfo, DesktopMediaOptions } from "../../review/page/mediaOpening.ts";
+import type { DesktopMediaInfo, DesktopMediaOptions, ReplaceQuestion } from "../../review/page/mediaOpening.ts";
 import { registerOperations, reviewSession } from "../../review/page/reviewState.ts";
 import { callOwner, ownerOf, pageElement } from "../../review/page/saveState.ts";
 import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { setPanelMode } from "../../shell/page/workspaces.ts";
 import {
+  advanceKeptChangesMessage,
   AFTER_PREVIOUS_CONTEXT,
   attachedSegmentAt,
   nextTrackStep,
+  OPEN_SEGMENT_ACTION,
   SEGMENT_NOT_ATTACHED,
+  segmentNotOpenedMessage,
   segmentOpenedMessage,
   syncTrackPlaybackRecord,
   TRACK_NOT_AVAILABLE,
@@ -28,6 +31,9 @@ export interface TrackSegmentOptions {
   statusContext?: string;
   autoPlay?: boolean;
 }
+
+/** How an opening over unsaved work was asked for: the automatic move keeps its track when declined. */
+type OpeningRoad = "reviewer" | "advance";
 
 declare module "../../review/common/reviewState.ts" {
   interface ReviewState {
@@ -71,7 +77,11 @@ function seekWhenLoaded(player: HTMLMediaElement, seconds: number, opening: numb
   else player.addEventListener("loadedmetadata", seek, { once: true });
 }
 
-export async function openSyncTrackSegmentForReview(deviceId: string, index: number, options: TrackSegmentOptions = {}): Promise<boolean> {
+export function openSyncTrackSegmentForReview(deviceId: string, index: number, options: TrackSegmentOptions = {}): Promise<boolean> {
+  return openSegment(deviceId, index, options, "reviewer");
+}
+
+async function openSegment(deviceId: string, index: number, options: TrackSegmentOptions, road: OpeningRoad): Promise<boolean> {
   const found = attachedSegmentAt(state.deviceSync, deviceId, Number(index));
   const getMediaFile = bridgeMethod<DesktopMediaInfo, string>("getMediaFile");
   if (!found || !getMediaFile) {
@@ -84,12 +94,19 @@ export async function openSyncTrackSegmentForReview(deviceId: string, index: num
     if (opening !== openings) return false;
     const show = ownerOf("showPlayerForDesktopMedia") as ((info: unknown, options: DesktopMediaOptions) => Promise<void>) | null;
     if (!show) throw new Error("The review player is not available.");
+    const before = getSyncTrackPlayback();
+    // A segment that starts a new review over unsaved work asks first; one that reconnects the open review does not.
+    const question: ReplaceQuestion = {
+      action: OPEN_SEGMENT_ACTION,
+      declined: road === "advance" ? advanceKeptChangesMessage(Number(index)) : segmentNotOpenedMessage(String(found.device.fileName ?? "")),
+    };
     state.syncTrackPlayback = syncTrackPlaybackRecord(String(deviceId), Number(index));
-    await show(info, { preserveSyncTrackPlayback: true });
+    await show(info, { preserveSyncTrackPlayback: true, replaceQuestion: question });
     if (opening !== openings) return false;
-    // The reviewer kept the open review rather than replace it: nothing of this track is open.
+    // The reviewer kept the open review rather than replace it: nothing of this track opened.
+    // A declined move on keeps the segment that is still in the player as the track under review.
     if (state.activeMediaPath !== info.filePath) {
-      clearSyncTrackPlayback();
+      state.syncTrackPlayback = road === "advance" ? before : null;
       callOwner("renderDeviceSync");
       return false;
     }
@@ -136,7 +153,7 @@ export async function advanceSyncTrackPlayback(): Promise<void> {
       reportStatus(step.message, "error");
       return;
     case "next":
-      await openSyncTrackSegmentForReview(state.syncTrackPlayback!.deviceId, step.index, { autoPlay: true, statusContext: AFTER_PREVIOUS_CONTEXT });
+      await openSegment(state.syncTrackPlayback!.deviceId, step.index, { autoPlay: true, statusContext: AFTER_PREVIOUS_CONTEXT }, "advance");
   }
 }
 

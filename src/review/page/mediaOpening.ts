@@ -55,6 +55,15 @@ export interface DesktopMediaOptions {
   reconnectingProject?: boolean;
   /** A phone session replaces the review whatever its recording: never a reconnection. */
   freshReview?: boolean;
+  /** A road that asks only once the source proves to start a new review (track review). */
+  replaceQuestion?: ReplaceQuestion | null;
+}
+
+export interface ReplaceQuestion {
+  /** The action text of the question over unsaved work. */
+  action: string;
+  /** The status line's sentence when the reviewer keeps the open review. */
+  declined: string;
 }
 
 export interface PlayerSource extends DesktopMediaOptions {
@@ -82,6 +91,7 @@ export function playerSourceRecord(fileName: string, filePath: string, url: stri
     preserveSyncTrackPlayback: !!extras.preserveSyncTrackPlayback,
     reconnectingProject: !!extras.reconnectingProject,
     freshReview: !!extras.freshReview,
+    replaceQuestion: extras.replaceQuestion ?? null,
     statusText: extras.statusText ?? "",
     message: extras.message ?? "",
     messageType: extras.messageType ?? "success",
@@ -99,6 +109,12 @@ declare module "../common/reviewState.ts" {
     showPlayerForMediaPath(filePath: string, options?: DesktopMediaOptions): Promise<void>;
     getActiveMediaElement(): HTMLMediaElement | null;
     getCurrentTime(): number;
+    /**
+     * Owned by the snapshot import: the adopted session's entries onto the
+     * timeline once the recording proved to be that session's; false when there
+     * were none to take.
+     */
+    addAdoptedSessionEntries(adoptedSessionId: string): boolean;
   }
 }
 
@@ -203,6 +219,7 @@ function startNewReviewFor(source: PlayerSource): void {
   const keepCaseId = caseDetailsFilled();
   // Read before the reset gives the review its new session.
   const shell = keepCaseId ? shellRecordingOf(state) : null;
+  const shellSessionId = shell ? state.commonModelIdentity?.sessionId ?? "" : "";
   const changed = resetStateForNewSource(reviewSession, { keepCaseId, preserveSupplementalMedia: !!source.preserveSupplementalMedia });
   const openedSession = state.commonModelIdentity?.sessionId ?? "";
   callOwner("forgetLocalCaseRecord");
@@ -218,7 +235,9 @@ function startNewReviewFor(source: PlayerSource): void {
   callOwner("renderConflictReview");
   notify([...changed, "currentProjectPath", "currentProjectEncrypted"], "showPlayerForSource");
   void refreshActiveMediaIntegrity(state.activeMediaPath).then(() => {
-    if (takeShellRecordingIdentity(reviewSession, shell, openedSession)) callOwner("renderTeamWorkspace");
+    if (!takeShellRecordingIdentity(reviewSession, shell, openedSession)) return;
+    // The shell's own entries of that recording join the timeline now, not at a second import.
+    if (callOwner("addAdoptedSessionEntries", shellSessionId) !== true) callOwner("renderTeamWorkspace");
   });
   callOwner("updateProjectProtectionStatus");
   callIfProvided("addLine", "FILE", `Imported ${source.fileName}`);
@@ -255,13 +274,15 @@ export async function showPlayerForSource(source: PlayerSource): Promise<void> {
     decision = decide();
     if (decision === "compare-digest") decision = decideAfterDigest(state.activeMediaIntegrity, digest);
   }
-  // The road's question came before the wait, or the Part's rule never asks (a drop);
-  // what the review holds now is only replaced once the reviewer agrees.
-  if (decision === "other-recording" || (waited && decision === "new-review")) {
-    const agreed = await confirmOtherRecording();
+  // The road's question came before the wait, or the road never asks (a drop), or
+  // it asks only now that the source is known to start a new review; what the
+  // review holds now is only replaced once the reviewer agrees.
+  const road = source.replaceQuestion ?? null;
+  if (decision === "other-recording" || (decision === "new-review" && (waited || road))) {
+    const agreed = await (road ? confirmOpeningOver(road.action) : confirmOtherRecording());
     if (shown !== showing) return;
     if (!agreed) {
-      reportStatus(`${source.fileName} was not opened; the open review and its media stay as they were.`, "info");
+      reportStatus(road ? road.declined : `${source.fileName} was not opened; the open review and its media stay as they were.`, "info");
       return;
     }
   }

@@ -1,11 +1,13 @@
 // Importing an offline case snapshot: the refusals (which change nothing), a
 // blank review adopting the case without the sender's name or role, attaching
-// the sessions of other recordings, and the same-media merge that adds new
-// entries and holds each differing one once per imported version.
+// the sessions of other recordings, the same-media merge that adds new entries
+// and holds each differing one once per imported version, a HIT's range on
+// its way between computers, and the adopted session's entries joining the
+// timeline once its recording is open.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { CorvantisConflictReview } from "../../../src/collaboration/common/conflictReview.ts";
-import { importedSnapshotIdOf, mergeImportedConflictHistory } from "../../../src/collaboration/common/caseSnapshotImport.ts";
+import { addAdoptedSessionEntries, adoptedEntriesMessage, importedSnapshotIdOf, mergeImportedConflictHistory } from "../../../src/collaboration/common/caseSnapshotImport.ts";
 import { resolveHeldConflict } from "../../../src/collaboration/common/heldConflicts.ts";
 import { computer, importInto, LEAD_IDS, leadCopyOn, leadReview, snapshotText } from "./snapshotMergeFixture.ts";
 
@@ -246,6 +248,123 @@ describe("a review of the same media", () => {
     const held = copy.state.teamConflicts as Line[];
     assert.equal(held.length, 1);
     assert.equal(held[0].label, "Timeline entry at 00:02");
+  });
+});
+
+describe("a HIT's range", () => {
+  /** The lead's HIT at 00:12 with the range 00:07 to 00:17, and a copy of that review on a second computer. */
+  function rangedHit() {
+    const lead = leadReview();
+    Object.assign(lead.state.transcriptLines[2], { start: 7, end: 17 });
+    return { lead, copy: leadCopyOn(lead) };
+  }
+  const withoutRanges = (s: Record<string, unknown>) => {
+    for (const annotation of s.annotations as Line[]) delete annotation.rangeStartSeconds;
+  };
+  const hitOf = (session: { state: { transcriptLines: unknown[] } }, id: string) => lines(session).find((line) => line.id === id)!;
+  const clipOf = (session: { state: { evidenceClips: unknown[] } }, id: string) => (session.state.evidenceClips as Line[]).find((clip) => clip.linkedHitId === id)!;
+
+  it("travels beside the line's own time, only for a HIT with a range start", () => {
+    const { lead } = rangedHit();
+    lead.state.transcriptLines[1].start = 3;
+    const sent = JSON.parse(snapshotText(lead));
+    const byId = new Map((sent.annotations as Line[]).map((annotation) => [annotation.id, annotation]));
+    assert.deepEqual([byId.get("hit-c")!.startSeconds, byId.get("hit-c")!.rangeStartSeconds, byId.get("hit-c")!.endSeconds], [12, 7, 17]);
+    assert.equal("rangeStartSeconds" in byId.get("line-b")!, false, "a SOUND line carries no range");
+    const own = (sent.caseSessions as Line[]).find((session) => session.id === LEAD_IDS.sessionId)!;
+    assert.deepEqual(own.annotations, sent.annotations, "the lead's own session carries the same");
+  });
+
+  it("gives a new line and its clip the sender's start and end; without it a line reads as before", () => {
+    const cases: [string, (s: Record<string, unknown>) => void, Line, [number, number]][] = [
+      ["with the range", () => undefined, { seconds: 20, start: 15, end: 25 }, [15, 25]],
+      ["an earlier snapshot", withoutRanges, { seconds: 20, end: 25 }, [20, 25]],
+      ["a range start that is no number", (s) => void ((s.annotations as Line[]).find((a) => a.id === "hit-new")!.rangeStartSeconds = "15"), { seconds: 20, end: 25 }, [20, 25]],
+    ];
+    for (const [name, change, expected, clip] of cases) {
+      const lead = leadReview();
+      const copy = leadCopyOn(lead);
+      lead.state.transcriptLines.push({ id: "hit-new", seconds: 20, start: 15, end: 25, type: "HIT", text: "Footsteps", status: "pending" });
+      assert.equal(importInto(copy, snapshotText(lead, change)).message, "Shared case snapshot imported: 1 entries added", name);
+      const line = hitOf(copy, "hit-new");
+      assert.deepEqual({ seconds: line.seconds, start: line.start, end: line.end }, { start: undefined, ...expected }, name);
+      assert.deepEqual([clipOf(copy, "hit-new").start, clipOf(copy, "hit-new").end], clip, name);
+    }
+  });
+
+  it("holds a difference only where the two ranges differ", () => {
+    const cases: [string, Line, ((s: Record<string, unknown>) => void) | undefined, number][] = [
+      ["both agree", {}, undefined, 0],
+      ["the local range starts elsewhere", { start: 8 }, undefined, 1],
+      ["the local range ends elsewhere", { end: 18 }, undefined, 1],
+      ["the local line has no start but starts its range at its time", { start: undefined }, (s) => void ((s.annotations as Line[])[2].rangeStartSeconds = 12), 0],
+      ["an earlier snapshot, the local range elsewhere", { start: 8, end: 18 }, withoutRanges, 0],
+    ];
+    for (const [name, local, change, held] of cases) {
+      const { lead, copy } = rangedHit();
+      Object.assign(hitOf(copy, "hit-c"), local);
+      const result = importInto(copy, snapshotText(lead, change));
+      assert.deepEqual([result.added, result.held], [0, held], name);
+    }
+  });
+
+  it("comes with the imported version when the reviewer takes it", () => {
+    const { lead, copy } = rangedHit();
+    Object.assign(hitOf(copy, "hit-c"), { start: 9, end: 19 });
+    importInto(copy, snapshotText(lead));
+    const [held] = copy.state.teamConflicts as Line[];
+    assert.equal((held.localAnnotation as Line).rangeStartSeconds, 9, "the local version keeps its own range");
+    resolveHeldConflict(copy, CorvantisConflictReview, held.id, "use-shared");
+    const line = hitOf(copy, "hit-c");
+    assert.deepEqual([line.seconds, line.start, line.end], [12, 7, 17]);
+  });
+});
+
+describe("the adopted session's entries", () => {
+  /** A reviewer's shell of the lead's case, after the recording opened and proved to be the lead's. */
+  function openedShell() {
+    const lead = leadReview();
+    Object.assign(lead.state.transcriptLines[2], { start: 7, end: 17 });
+    const text = snapshotText(lead);
+    const member = computer({ caseNumber: "C-40" });
+    importInto(member, text);
+    // What opening the recording does: a session of its own, the lead's media id once the digest agrees, a FILE line.
+    member.state.commonModelIdentity = { caseId: LEAD_IDS.caseId, sessionId: "5b9f0e1d-2c3a-4be8-8cf3-7e8f9a0b1c2d", mediaId: LEAD_IDS.mediaId };
+    Object.assign(member.state, { activeMediaPath: "/home/lee/hall.wav", transcriptRuns: [], transcriptLines: [{ id: "file-1", seconds: 0, type: "FILE", text: "Imported hall.wav" }] });
+    return { lead, member, text };
+  }
+
+  it("join the timeline once, with their clips and runs, as an import of the same media would; the snapshot again adds nothing", () => {
+    const { member, text } = openedShell();
+    const result = addAdoptedSessionEntries(member, LEAD_IDS.sessionId)!;
+    assert.equal(adoptedEntriesMessage(result), "3 entries of the shared case were added to this review.");
+    assert.deepEqual(lines(member).map((line) => line.id), ["file-1", "line-a", "line-b", "hit-c"]);
+    const hit = lines(member)[3];
+    assert.deepEqual([hit.seconds, hit.start, hit.end, hit.importedFromSharedCase], [12, 7, 17, true]);
+    const clip = member.state.evidenceClips.find((entry) => entry.linkedHitId === "hit-c")!;
+    assert.deepEqual([clip.start, clip.end], [7, 17]);
+    assert.deepEqual(member.state.transcriptRuns.map((run) => run.id), ["run-1"]);
+    assert.deepEqual({ ...addAdoptedSessionEntries(member, LEAD_IDS.sessionId) }, { added: 0, held: 0 });
+    assert.equal(importInto(member, text).message, "Shared case snapshot imported: 0 entries added");
+    assert.equal(member.state.teamConflicts.length, 0);
+  });
+
+  it("hold a difference under the adopted snapshot's name, so importing it again holds nothing twice", () => {
+    const { member, text } = openedShell();
+    member.state.transcriptLines.push({ id: "line-a", seconds: 2, type: "TRANSCRIPT", text: "Typed here meanwhile" });
+    assert.deepEqual({ ...addAdoptedSessionEntries(member, LEAD_IDS.sessionId) }, { added: 2, held: 1 });
+    const [conflict] = member.state.teamConflicts as Line[];
+    assert.deepEqual([conflict.importedSnapshotId, (conflict.candidates as Line[])[1].source], [JSON.parse(text).snapshotId, "Ana Lead's offline snapshot"]);
+    assert.equal(importInto(member, text).held, 0);
+    assert.equal(member.state.teamConflicts.length, 1);
+  });
+
+  it("are none for a session the archive does not hold, or of another recording", () => {
+    const { member } = openedShell();
+    assert.equal(addAdoptedSessionEntries(member, "no-such-session"), null);
+    member.state.commonModelIdentity = { ...member.state.commonModelIdentity!, mediaId: "6c0a1f2e-3d4b-4cf9-9d04-8f9a0b1c2d3e" };
+    assert.equal(addAdoptedSessionEntries(member, LEAD_IDS.sessionId), null);
+    assert.deepEqual(lines(member).map((line) => line.id), ["file-1"]);
   });
 });
 
