@@ -109,15 +109,15 @@ test("a package opened while a recording plays opens its session paused under a 
   await waitFor(async () => (await status()) === "hall.wav loaded", 30_000, "the recording");
   await click("#playPause");
   await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").paused && document.getElementById("audioPlayer").currentTime > 0`), 15_000, "playback");
-  assert.equal(await readers.textOf("playPause"), "Pause");
+  await waitFor(async () => (await readers.textOf("playPause")) === "Pause", 5000, "the Pause label");
 
   await openPackage();
-  assert.equal(await page(`document.getElementById("audioPlayer").paused`), true);
+  assert.deepEqual(await page(`[document.getElementById("audioPlayer").paused, document.getElementById("audioPlayer").currentTime]`), [true, 0]);
   assert.equal(await readers.textOf("playPause"), "Play");
   // The label answers what a click does: it starts playback.
   await click("#playPause");
   await waitFor(() => page<boolean>(`!document.getElementById("audioPlayer").paused`), 15_000, "playback of the session");
-  assert.equal(await readers.textOf("playPause"), "Pause");
+  await waitFor(async () => (await readers.textOf("playPause")) === "Pause", 5000, "the Pause label");
   await click("#playPause");
   await waitFor(async () => (await readers.textOf("playPause")) === "Play", 5000, "the pause");
 });
