@@ -75,6 +75,7 @@ export const CHANNELS: readonly ChannelEntry[] = Object.freeze([
   { channel: "corvantis:release-kept-clips", kind: "request", window: "review", method: "releaseKeptClips" },
   { channel: "corvantis:open-mobile-package", kind: "request", window: "review", method: "openMobilePackage", action: "import_phone" },
   { channel: "corvantis:import-connected-phone", kind: "request", window: "review", method: "importConnectedPhone", action: "import_phone" },
+  { channel: "corvantis:discard-phone-import", kind: "request", window: "review", method: "discardPhoneImport" },
   { channel: "corvantis:choose-recovery-artifact", kind: "request", window: "review", method: "chooseRecoveryArtifact" },
   { channel: "corvantis:unlock-project", kind: "request", window: "review", method: "unlockProject" },
   { channel: "corvantis:protect-project-copy", kind: "request", window: "review", method: "protectProjectCopy" },

@@ -7,6 +7,7 @@ import { registerSoundAnalysisChannels } from "../analysis/host/soundAnalysis.ts
 import { getSoundEvaluationLibraryPath, registerSoundEvaluationChannels, SoundEvaluationLibraryStore } from "../analysis/host/soundEvaluationLibrary.ts";
 import { registerTranscriptionChannel } from "../analysis/host/transcriptionPipeline.ts";
 import { registerPhonePackageChannels, V2_IMPORTS_FOLDER } from "../custody/phone/phonePackageImport.ts";
+import { PhoneImportFolders, registerPhoneImportFolderChannels } from "../custody/phone/phoneImportFolders.ts";
 import { LEGACY_IMPORTS_FOLDER } from "../custody/phone/legacyPackageReader.ts";
 import { readAndroidToolsPage, registerAndroidImportChannels } from "../custody/phone/androidPhoneImport.ts";
 import { registerProtectionChannels } from "../custody/protection/protectionChannels.ts";
@@ -243,12 +244,15 @@ export function assembleHost(options: HostOptions): AssembledHost {
   });
   registerSyncCandidateChannel(registry, { settings });
   registerPrivateTempChannels(registry, { access: tempAccess });
+  const importFolders = new PhoneImportFolders({ importsFolder: path.join(userData, V2_IMPORTS_FOLDER), log, documents: pageDocuments });
+  registerPhoneImportFolderChannels(registry, importFolders);
   const phonePackageDeps = {
     settings,
     approvedPaths,
     dialogs,
     tempAccess,
     userData,
+    importFolders,
     mediaUrlFor: (file: string) => {
       if (!activeRuntime) throw new Error("The program's window is not running, so media cannot be shown.");
       return activeRuntime.mediaUrl(file);

@@ -170,11 +170,11 @@ test("events become lines with the phone's decisions, linked to the phone run; s
   ]);
   assert.equal(await state(page, "s.supplementalMediaFiles.length"), 3);
 
-  // Names joined by a line feed stay one investigator; the package's details come before the session's.
+  // Names joined by a line feed are one investigator each; the package's details come before the session's.
   assert.deepEqual(await page.evaluate(`window.__op("getSummaryDetails")`), {
     caseNumber: "CASE-7",
     location: "Harrow House",
-    investigators: ["Ada Lind\nBen Okafor"],
+    investigators: ["Ada Lind", "Ben Okafor"],
     reviewer: "",
     investigationDate: "2024-03-05T21:30",
     // The form shows the time of the date it was given.

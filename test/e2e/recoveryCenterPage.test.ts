@@ -464,13 +464,19 @@ test("the package action: only a package the version 2 reader verified is called
         status: ["Verified package imported into a local Mirendel workspace. The phone and source package were unchanged.", "success"],
         review: true,
       },
+      // Read, but a new review was started while the host worked: nothing was cancelled.
+      {
+        answer: `() => { window.__op("startNewReview", { skipConfirm: true, skipSetup: true }); return ${JSON.stringify(packagePayload(true))}; }`,
+        status: ["The package was read, but another review was open by the time it finished, so it was not opened. No data was changed.", ""],
+      },
     ];
     for (const step of answers) {
       await backToRecovery(page);
       await page.evaluate(`window.__host.openMobilePackage = ${step.answer}`);
       assert.deepEqual(await runAction(page, "Package"), step.status, step.answer);
-      assert.equal(await inReview(page), step.review, step.answer);
+      if (step.review !== undefined) assert.equal(await inReview(page), step.review, step.answer);
     }
+    assert.equal(await page.evaluate(`window.__review.state.transcriptLines.some((l) => l.text === "is anyone here")`), false, "the dropped session was not opened");
   } finally {
     await page.close();
   }

@@ -1,12 +1,14 @@
 // The review window holds still: in the real page, the controls a reviewer
 // aims at keep their boxes while banners come and go, the status line grows
-// and the Phone Sessions menu appears; and the timeline has room for its lines.
+// and the Phone Sessions menu appears; a sentence cut short there keeps its
+// whole text within reach; and the timeline has room for its lines.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { TestPage } from "../helpers/browser.ts";
 import { startReviewHarness, type ReviewHarness } from "../helpers/reviewHarness.ts";
 
 const harnessSource = `
+import "./src/custody/page/recoveryDemoGlobal.ts";
 import "./src/shell/page/main.ts";
 import { reportStatus } from "./src/shell/page/statusLine.ts";
 import { addTimelineLine } from "./src/review/page/timelineOperations.ts";
@@ -30,9 +32,9 @@ after(async () => {
   await harness?.close();
 });
 
-async function openPage(size = { width: 1440, height: 920 }): Promise<TestPage> {
+async function openPage(size = { width: 1440, height: 920 }, failures: Record<string, string> = {}): Promise<TestPage> {
   const seed = `(() => { localStorage.clear(); localStorage.setItem("corvantisDesktopTutorialSeenVersion", "0.8.29"); })();`;
-  const page = await harness.open({ bridge: { answers: { openMobilePackage: PHONE_PACKAGE } }, initScripts: [seed], size });
+  const page = await harness.open({ bridge: { answers: { openMobilePackage: PHONE_PACKAGE }, failures }, initScripts: [seed], size });
   await page.evaluate(`document.getElementById("startupSkip")?.click()`);
   return page;
 }
@@ -95,6 +97,59 @@ for (const size of [{ width: 1440, height: 920 }, { width: 1100, height: 720 }])
   const after = await controlBoxes(page);
   assert.ok("Phone Sessions (1)" in after);
   assert.deepEqual(Object.fromEntries(Object.keys(before).map((name) => [name, after[name]])), before, "the Phone Sessions menu moves nothing");
+  await page.close();
+});
+
+/** Whether the element's text runs past its box, and its tooltip. */
+const cutText = (page: TestPage, selector: string) =>
+  page.evaluate<{ cut: boolean; title: string; text: string }>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    return { cut: element.scrollHeight > element.clientHeight + 1, title: element.getAttribute("title") ?? "", text: element.textContent };
+  })()`);
+
+const DAMAGED_OBJECT = `Integrity check failed for objects/${"3f9c".repeat(16)} (the recording of session Cellar).`;
+
+for (const size of [{ width: 1440, height: 920 }, { width: 1100, height: 720 }]) test(`at ${size.width} by ${size.height} a sentence cut short keeps its whole text as its tooltip, and a damaged object's banner shows its role`, async () => {
+  const page = await openPage(size, { openMobilePackage: DAMAGED_OBJECT });
+  const late =
+    "The phone package read for case-a.corvantis-review was not opened, because another review is open now; open /home/reviewer/.config/corvantis/phone-package-downloads/1767000000000-Corvantis_latest_desktop_transfer.zip with Open Phone Package to review it.";
+  await page.evaluate(`window.__layout.reportStatus(${JSON.stringify(late)}, "warning")`);
+  await settle(page);
+  const status = await cutText(page, "#fileStatus");
+  assert.equal(status.cut, true, "the status line cuts the sentence");
+  assert.equal(status.title, late);
+  assert.equal(status.text, late);
+  const banner = await cutText(page, ".app-alert-text");
+  assert.equal(banner.cut, true, "the banner cuts the sentence");
+  assert.equal(banner.title, late);
+
+  // A sentence that fits has no tooltip of its own.
+  await page.evaluate(`window.__layout.reportStatus("Ready.", "success")`);
+  await settle(page);
+  assert.deepEqual(await cutText(page, "#fileStatus"), { cut: false, title: "", text: "Ready." });
+  assert.equal((await cutText(page, ".app-alert-text")).title, "");
+
+  // Reported while the status line is out of sight: its tooltip is there once the review workspace shows again.
+  await page.evaluate(`document.getElementById("showDatabaseWorkspace").click()`);
+  await page.evaluate(`window.__layout.reportStatus(${JSON.stringify(late)})`);
+  await page.evaluate(`document.getElementById("returnToReview").click()`);
+  await settle(page);
+  assert.deepEqual(await cutText(page, "#fileStatus"), { cut: true, title: late, text: late });
+
+  // The Recovery tab's package action on a damaged package: the banner, all the Database workspace shows, names the object's role.
+  const before = await controlBoxes(page);
+  await page.evaluate(`document.getElementById("showDatabaseWorkspace").click()`);
+  await page.evaluate(`document.querySelector('[data-database-page="recovery"]').click()`);
+  await page.evaluate(`document.getElementById("recoveryCenterPackageAction").click()`);
+  await page.evaluate(`new Promise((resolve) => { const wait = () => document.getElementById("appAlertTitle").textContent !== "Action blocked" ? setTimeout(wait, 20) : resolve(); wait(); })`);
+  await settle(page);
+  assert.equal(await page.evaluate(`document.getElementById("appAlert").checkVisibility()`), true);
+  const damaged = await cutText(page, ".app-alert-text");
+  assert.equal(damaged.text.replace(/\s+/g, " ").trim(), `Action blocked Phone package could not be opened: ${DAMAGED_OBJECT}`);
+  assert.equal(damaged.cut, false, "the whole sentence shows, its role included");
+  await page.evaluate(`document.getElementById("returnToReview").click()`);
+  await settle(page);
+  assert.deepEqual(await controlBoxes(page), before, "the banner moves nothing");
   await page.close();
 });
 

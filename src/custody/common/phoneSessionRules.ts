@@ -104,6 +104,17 @@ export function mobilePackageDateTime(value: unknown): string {
   return localText(new Date(Date.UTC(year, month - 1, day, hours, minutes - offset, seconds)));
 }
 
+/**
+ * The phone joins its participants by line feeds and older packages by
+ * commas: each name is one investigator, in order, empty names dropped.
+ */
+function phoneInvestigatorNames(text: string): string[] {
+  return text
+    .split(/[\n,]/)
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
 /** The case details of a session, the package's first and the session's second; reviewer and time stay empty. */
 export function mobileCaseDetails(payload: MobileSessionPayload): JsonRecord {
   const info = payload.packageInfo;
@@ -120,8 +131,7 @@ export function mobileCaseDetails(payload: MobileSessionPayload): JsonRecord {
   return {
     caseNumber: textOf(info.investigationId, session.investigationId),
     location,
-    // As text: the case details split at commas, so names joined by line feeds stay one entry.
-    investigators: textOf(info.investigators, session.investigators),
+    investigators: phoneInvestigatorNames(textOf(info.investigators, session.investigators)),
     reviewer: "",
     investigationDate: mobilePackageDateTime(given(info.investigationStartedAt, session.investigationStartedAt, session.createdAt)),
     investigationTime: "",

@@ -10,7 +10,8 @@ import { bridgeMethod } from "../../shell/page/desktopBridge.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { agreesToReplaceReview, loadMobileInvestigationPackage } from "./phoneSessions.ts";
 
-export type PhonePackageOpenWord = "opened" | "canceled" | "error";
+/** "dropped": the package was read, but another review was open by then, so it was not opened. */
+export type PhonePackageOpenWord = "opened" | "canceled" | "dropped" | "error";
 
 const IMPORTING_TEXT = "Importing Phone...";
 const OPEN_ACTION = "Open a phone investigation package";
@@ -26,13 +27,20 @@ function packageFileOf(payload: unknown): string {
   return typeof path === "string" && path !== "" ? path : "the package file";
 }
 
+/** Nothing names the files of an import no review took: the host may remove what it extracted. */
+function discardImport(payload: unknown): void {
+  const importId = isPlainObject(payload) ? payload.importId : undefined;
+  const discard = bridgeMethod<unknown, { importId: string }>("discardPhoneImport");
+  if (typeof importId === "string" && discard) void discard({ importId }).catch(() => undefined);
+}
+
 /**
  * Opens a payload that arrived for the review open at the mark. After another
  * review was opened it is not loaded; after edits the question comes again.
  * Either way the status line names the file, which Open Phone Package opens
  * later without another transfer.
  */
-async function openArrivedPayload(mark: ReviewRequestMark, payload: unknown, actionText: string): Promise<boolean> {
+async function openArrivedPayload(mark: ReviewRequestMark, payload: unknown, actionText: string): Promise<"applied" | "replaced" | "declined"> {
   const file = packageFileOf(payload);
   const outcome = await settleAnswer(mark, {
     kind: "replaces",
@@ -42,7 +50,8 @@ async function openArrivedPayload(mark: ReviewRequestMark, payload: unknown, act
       `The phone package read for ${reviewName} was not opened, because another review is open now; open ${file} with Open Phone Package to review it.`,
     declined: () => reportStatus(`The phone package was not opened, so the open review stays as it was; open ${file} with Open Phone Package to review it later.`, "info"),
   });
-  return outcome.landed === "applied";
+  if (outcome.landed !== "applied") discardImport(payload);
+  return outcome.landed;
 }
 
 /** Open Phone Package; the Recovery Center reports the answer word. */
@@ -54,7 +63,8 @@ export async function openMobilePackageFromPicker(): Promise<PhonePackageOpenWor
   try {
     const payload = await open();
     if (!payload) return "canceled";
-    return (await openArrivedPayload(mark, payload, OPEN_ACTION)) ? "opened" : "canceled";
+    const landed = await openArrivedPayload(mark, payload, OPEN_ACTION);
+    return landed === "applied" ? "opened" : landed === "replaced" ? "dropped" : "canceled";
   } catch (error) {
     reportStatus(`Phone package could not be opened: ${messageOf(error)}`, "error");
     return "error";

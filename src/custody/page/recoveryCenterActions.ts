@@ -75,6 +75,7 @@ const EVIDENCE_OUTCOMES: Outcomes = {
 const PACKAGE_OUTCOMES: Outcomes = {
   opened: { message: "Package imported into a local Mirendel workspace. The phone and source package were unchanged.", state: "success", toReview: true },
   error: { message: "The package could not be imported. No phone data was changed.", state: "error" },
+  dropped: { message: "The package was read, but another review was open by the time it finished, so it was not opened. No data was changed." },
   canceled: { message: "Package import canceled. No data was changed." },
 };
 // Only the version 2 reader verifies a package, and only its payload carries its integrity.

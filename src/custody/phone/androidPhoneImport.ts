@@ -234,7 +234,7 @@ export async function importConnectedAndroidPackage(deps: AndroidImportDeps, win
   await mkdir(downloads, { recursive: true });
   const localPath = path.join(downloads, `${(deps.now ?? Date.now)()}-${cleanFileName(path.posix.basename(phonePath))}`);
   await execFileAsync(adb, ["-s", phone.serial, "pull", phonePath, absolutePathArgument(localPath)], { ...profileOptions(profiles.pull), output: "text" });
-  return readMobilePackage(localPath, deps);
+  return readMobilePackage(localPath, deps, windowId);
 }
 
 export function registerAndroidImportChannels(registrar: ChannelRegistrar, deps: AndroidImportDeps): void {

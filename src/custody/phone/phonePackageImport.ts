@@ -1,6 +1,7 @@
 // Open Phone Package: the host's one road for a phone package, picked in a
 // dialog or pulled from a phone. Every package passes the archive index's
 // checks first; version 2 is read here, anything else goes to the legacy reader.
+import { createHash } from "node:crypto";
 import path from "node:path";
 import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar } from "../../host/channelTypes.ts";
@@ -10,6 +11,7 @@ import { buildMediaInfo, type MediaIntakeDeps } from "../../review/host/mediaInt
 import { readLegacyPackage } from "./legacyPackageReader.ts";
 import { inspectPackageV2, readPackageV2 } from "./packageV2Reader.ts";
 import { describeMobileMedia, phonePackagePayload, phoneSessionImport, type PhonePackagePayload } from "./phonePackageMedia.ts";
+import type { PhoneImportFolders } from "./phoneImportFolders.ts";
 
 export const OPEN_MOBILE_PACKAGE_CHANNEL = "corvantis:open-mobile-package";
 export const OPEN_PACKAGE_TITLE = "Open Corvantis phone investigation package";
@@ -27,13 +29,24 @@ export interface PhonePackageDeps extends MediaIntakeDeps {
   /** The user-data folder, which holds the import folders. */
   userData: string;
   mediaUrlFor(filePath: string): string;
+  /** Import folders the window may still discard when no review takes their answer. */
+  importFolders?: PhoneImportFolders;
 }
 
-export async function readMobilePackage(packagePath: string, deps: PhonePackageDeps): Promise<PhonePackagePayload> {
+/** The folder the version 2 reader made for the import whose name it stamped so. */
+function importFolderOf(importsFolder: string, stamp: number, packageId: unknown): string {
+  const identity = createHash("sha256").update(String(packageId), "utf8").digest("hex").slice(0, 16);
+  return path.join(importsFolder, `${stamp}-${identity}`);
+}
+
+/** Reads a package for a window; a version 2 import's folder is tracked for that window, so it can let go of it. */
+export async function readMobilePackage(packagePath: string, deps: PhonePackageDeps, windowId?: string): Promise<PhonePackagePayload> {
   // Kept even when the package then fails: the next dialog starts in its folder.
   await deps.settings.update({ lastProjectFolder: path.dirname(packagePath) });
   if (!(await inspectPackageV2(packagePath))) return readLegacyPackage(packagePath, deps);
-  const read = await readPackageV2(packagePath, path.join(deps.userData, V2_IMPORTS_FOLDER));
+  const importsFolder = path.resolve(deps.userData, V2_IMPORTS_FOLDER);
+  let stamp = 0;
+  const read = await readPackageV2(packagePath, importsFolder, { now: () => (stamp = Date.now()) });
   const sessions = await Promise.all(
     read.sessions.map(async (session) =>
       phoneSessionImport(
@@ -45,7 +58,8 @@ export async function readMobilePackage(packagePath: string, deps: PhonePackageD
       ),
     ),
   );
-  return phonePackagePayload(read.packagePath, read.packageInfo, sessions, read.selectedSessionIndex, read.integrity);
+  const importId = deps.importFolders && windowId !== undefined ? deps.importFolders.track(importFolderOf(importsFolder, stamp, read.packageInfo.packageId), windowId) : undefined;
+  return phonePackagePayload(read.packagePath, read.packageInfo, sessions, read.selectedSessionIndex, read.integrity, importId);
 }
 
 export async function importMobilePackage(deps: PhonePackageDeps, windowId?: string): Promise<PhonePackagePayload | null> {
@@ -57,7 +71,7 @@ export async function importMobilePackage(deps: PhonePackageDeps, windowId?: str
   });
   const chosen = picked.canceled ? undefined : picked.filePaths[0];
   if (!chosen) return null;
-  return readMobilePackage(chosen, deps);
+  return readMobilePackage(chosen, deps, windowId);
 }
 
 export function registerPhonePackageChannels(registrar: ChannelRegistrar, deps: PhonePackageDeps): void {

@@ -24,6 +24,8 @@ export interface PhonePackagePayload {
   selectedSessionIndex: number;
   /** Version 2 only. */
   integrity?: PackageIntegrity;
+  /** Version 2 only: names the import to the window that asked, which discards it when no review takes it. */
+  importId?: string;
 }
 
 export interface MobileMediaDeps {
@@ -39,8 +41,12 @@ export function phonePackagePayload(
   sessions: PhoneSessionImport[],
   selectedSessionIndex: number,
   integrity?: PackageIntegrity,
+  importId?: string,
 ): PhonePackagePayload {
-  return integrity === undefined ? { packagePath, packageInfo, sessions, selectedSessionIndex } : { packagePath, packageInfo, sessions, selectedSessionIndex, integrity };
+  const payload: PhonePackagePayload = { packagePath, packageInfo, sessions, selectedSessionIndex };
+  if (integrity !== undefined) payload.integrity = integrity;
+  if (importId !== undefined) payload.importId = importId;
+  return payload;
 }
 
 export function phoneSessionImport(

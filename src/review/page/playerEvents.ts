@@ -3,8 +3,7 @@
 import { updateLoop } from "./loopSegment.ts";
 import { updateFullscreenPlaybackButton } from "./fullscreenReview.ts";
 import { callIfProvided, liveReviewMonitor } from "./playerOwners.ts";
-import { audioPlayer, getActiveMediaElement, videoPlayer } from "./reviewPlayers.ts";
-import { pageElement } from "./saveState.ts";
+import { audioPlayer, getActiveMediaElement, updatePlayLabel, videoPlayer } from "./reviewPlayers.ts";
 import { reportStatus } from "../../shell/page/statusLine.ts";
 import { startViewService } from "../../shell/page/viewServices.ts";
 
@@ -26,11 +25,6 @@ function resetMonitorKeepingProfile(): void {
   startViewService("updateLiveListeningControls");
 }
 
-function setPlayLabel(playing: boolean): void {
-  const button = pageElement("playPause");
-  if (button) button.textContent = playing ? "Pause" : "Play";
-}
-
 function onPlay(): void {
   const monitor = liveReviewMonitor();
   try {
@@ -40,7 +34,7 @@ function onPlay(): void {
     /* resuming the audio graph is best effort */
   }
   startViewService("updateLiveListeningControls");
-  setPlayLabel(true);
+  updatePlayLabel();
   callIfProvided("updatePlaybackTranscriptHighlight", { force: true });
   callIfProvided("updateHitReviewPlaybackControls");
 }
@@ -54,7 +48,7 @@ function onPause(event: Event): void {
     }
   }
   startViewService("updateLiveListeningControls");
-  setPlayLabel(false);
+  updatePlayLabel();
   callIfProvided("updateHitReviewPlaybackControls");
 }
 

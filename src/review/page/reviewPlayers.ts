@@ -73,7 +73,15 @@ export function switchPlayers(kind: PlayerKind, url: string): HTMLMediaElement |
     chosen.src = url;
     chosen.load();
   }
+  // A new source leaves a playing player paused without a pause event.
+  updatePlayLabel();
   return chosen;
+}
+
+/** The Play button says what a click does: "Pause" only while the active player plays. */
+export function updatePlayLabel(): void {
+  const button = pageElement("playPause");
+  if (button) button.textContent = active && !active.paused ? "Pause" : "Play";
 }
 
 export function showActivePlayer(): void {
@@ -86,6 +94,7 @@ export function emptyPlayers(): void {
   emptyPlayer(videoPlayer());
   emptyPlayer(audioPlayer());
   active = null;
+  updatePlayLabel();
 }
 
 export function clearFrameSize(): void {

@@ -20,12 +20,52 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : String(value ?? "");
 }
 
+/** A SHA-1 or SHA-256 digest and longer: a block of hex that pushes the words after it out of two lines. */
+const LONG_DIGEST = /[0-9a-f]{40,}/gi;
+
+/**
+ * Writes a message, drawing each long digest shortened (the page's styles end
+ * it with an ellipsis) so the words after it, such as what the object was,
+ * stay in sight. The element's text is still the whole message.
+ */
+function writeMessage(element: HTMLElement, text: string): void {
+  const parts: (string | Node)[] = [];
+  let last = 0;
+  for (const match of text.matchAll(LONG_DIGEST)) {
+    const digest = element.ownerDocument.createElement("span");
+    digest.className = "message-digest";
+    digest.textContent = match[0];
+    parts.push(text.slice(last, match.index), digest);
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  element.replaceChildren(...parts);
+}
+
+/** Where the box cuts its text short, the whole text is its tooltip (and so its accessible description). */
+function markCut(box: HTMLElement, text: string): void {
+  // A box out of sight measures nothing: it keeps the tooltip until the resize watch measures it shown.
+  const unmeasured = box.clientHeight === 0;
+  if (text !== "" && (unmeasured || box.scrollHeight > box.clientHeight + 1)) box.title = text;
+  else box.removeAttribute("title");
+}
+
+function statusBoxes(): [HTMLElement, () => string][] {
+  const { fileStatus, appAlertMessage } = elements();
+  const bannerText = appAlertMessage.parentElement;
+  const boxes: [HTMLElement, () => string][] = [[fileStatus, () => fileStatus.textContent ?? ""]];
+  if (bannerText) boxes.push([bannerText, () => appAlertMessage.textContent ?? ""]);
+  return boxes;
+}
+
 /** Puts the message on the status line and raises the banner for success, warning and error. */
 export function reportStatus(message: unknown, type: StatusType | string = "info"): void {
   const kind = toStatusType(type);
   const text = asText(message);
   try {
-    elements().fileStatus.textContent = text;
+    const { fileStatus } = elements();
+    writeMessage(fileStatus, text);
+    markCut(fileStatus, text);
     const title = alertTitleFor(kind);
     if (title !== null) showAlert(title, text, kind);
   } catch {
@@ -42,12 +82,13 @@ export function showAlert(title: string, message: string, type: StatusType | str
     alertTimer = null;
   }
   appAlertTitle.textContent = asText(title);
-  appAlertMessage.textContent = asText(message);
+  writeMessage(appAlertMessage, asText(message));
   appAlert.classList.remove(...toneClasses);
   if (kind !== "info") appAlert.classList.add(`is-${kind}`);
   appAlert.dataset.alertType = kind;
   appAlert.hidden = false;
   appAlert.classList.remove("is-hidden");
+  if (appAlertMessage.parentElement) markCut(appAlertMessage.parentElement, asText(message));
   if (alertHidesByItself(kind)) {
     alertTimer = timers.setTimeout(() => {
       alertTimer = null;
@@ -68,7 +109,13 @@ export function hideAlert(): void {
   delete appAlert.dataset.alertType;
 }
 
-/** Wires the banner's Dismiss button. */
+/** Wires the banner's Dismiss button, and looks again whether a text is cut whenever its box changes size or shows. */
 export function wireAlertBanner(): void {
   elements().dismissAlert.addEventListener("click", () => hideAlert());
+  if (typeof ResizeObserver !== "function") return;
+  const boxes = statusBoxes();
+  const watch = new ResizeObserver(() => {
+    for (const [box, text] of boxes) markCut(box, text());
+  });
+  for (const [box] of boxes) watch.observe(box);
 }

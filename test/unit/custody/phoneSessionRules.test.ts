@@ -1,8 +1,28 @@
-// The pure rules of loading a phone session: date-times in the computer's own
-// time zone (here one west of UTC), and the run-link look-up.
+// The pure rules of loading a phone session: the package's investigators as
+// names, date-times in the computer's own time zone (here one west of UTC),
+// and the run-link look-up.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mobilePackageDateTime, runLinkIndex } from "../../../src/custody/common/phoneSessionRules.ts";
+import { mobileCaseDetails, mobilePackageDateTime, runLinkIndex } from "../../../src/custody/common/phoneSessionRules.ts";
+import { readSummaryDetails } from "../../../src/export/common/summaryDetails.ts";
+
+test("a phone session's investigators are split at line feeds and commas, in order, without empty names", () => {
+  const cases: [Record<string, unknown>, Record<string, unknown>, string[]][] = [
+    // The version 2 reader joins the participants by line feeds.
+    [{ investigators: "Ada\nBen" }, {}, ["Ada", "Ben"]],
+    [{ investigators: "  Ada Lind \r\n\n Ben Okafor\n" }, {}, ["Ada Lind", "Ben Okafor"]],
+    [{ investigators: "Ana, Ben, , Cy" }, {}, ["Ana", "Ben", "Cy"]],
+    // A legacy session's own list, when the package names nobody.
+    [{ investigators: "" }, { investigators: ["Ada", "Ben"] }, ["Ada", "Ben"]],
+    [{}, {}, []],
+  ];
+  for (const [packageInfo, session, expected] of cases) {
+    const details = mobileCaseDetails({ packageInfo, session, timeline: [], mediaInfo: null, supplementalMedia: [], sessionNumber: 1, sessionCount: 1, integrityVerified: false });
+    assert.deepEqual(details.investigators, expected, JSON.stringify([packageInfo, session]));
+  }
+  // A project saved before keeps its entries as they stand.
+  assert.deepEqual(readSummaryDetails({ investigators: ["Ada\nBen"] }).investigators, ["Ada\nBen"]);
+});
 
 test("a package date-time becomes local YYYY-MM-DDTHH:MM; a date alone is its own day at 00:00", () => {
   const zone = process.env.TZ;

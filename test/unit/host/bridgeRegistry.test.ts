@@ -17,9 +17,9 @@ function makeRegistry() {
 
 test("the catalog holds every channel once, by kind and window", () => {
   const count = (pred: (c: (typeof CHANNELS)[number]) => boolean) => CHANNELS.filter(pred).length;
-  assert.equal(CHANNELS.length, 90);
-  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 90);
-  assert.equal(count((c) => c.kind === "request" && c.window === "review"), 81);
+  assert.equal(CHANNELS.length, 91);
+  assert.equal(new Set(CHANNELS.map((c) => c.channel)).size, 91);
+  assert.equal(count((c) => c.kind === "request" && c.window === "review"), 82);
   assert.equal(count((c) => c.kind === "request" && c.window === "report"), 5);
   assert.equal(count((c) => c.kind === "notification"), 2);
   assert.equal(count((c) => c.kind === "event"), 2);
