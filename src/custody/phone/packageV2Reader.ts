@@ -68,6 +68,8 @@ export interface PackageV2Read {
   sessions: PackageV2Session[];
   selectedSessionIndex: number;
   integrity: PackageIntegrity;
+  /** The import folder the extracted files were published in. */
+  importFolder: string;
 }
 
 export interface ReadPackageV2Options {
@@ -203,6 +205,7 @@ export async function readPackageV2(packagePath: string, importsFolder: string, 
         }),
         selectedSessionIndex: plan.selectedSessionIndex,
         integrity: { manifest: true, database: databaseEntry.uncompressedSize === manifest.database.byteSize, portableSnapshot: true, objects: manifest.objects.length },
+        importFolder: finalFolder,
       };
     } finally {
       if (!published) await rm(staging, { recursive: true, force: true }).catch(() => undefined);

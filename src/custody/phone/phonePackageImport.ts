@@ -1,7 +1,6 @@
 // Open Phone Package: the host's one road for a phone package, picked in a
 // dialog or pulled from a phone. Every package passes the archive index's
 // checks first; version 2 is read here, anything else goes to the legacy reader.
-import { createHash } from "node:crypto";
 import path from "node:path";
 import type { ApprovedPathSets } from "../../host/approvedPaths.ts";
 import type { ChannelRegistrar } from "../../host/channelTypes.ts";
@@ -33,20 +32,13 @@ export interface PhonePackageDeps extends MediaIntakeDeps {
   importFolders?: PhoneImportFolders;
 }
 
-/** The folder the version 2 reader made for the import whose name it stamped so. */
-function importFolderOf(importsFolder: string, stamp: number, packageId: unknown): string {
-  const identity = createHash("sha256").update(String(packageId), "utf8").digest("hex").slice(0, 16);
-  return path.join(importsFolder, `${stamp}-${identity}`);
-}
-
 /** Reads a package for a window; a version 2 import's folder is tracked for that window, so it can let go of it. */
 export async function readMobilePackage(packagePath: string, deps: PhonePackageDeps, windowId?: string): Promise<PhonePackagePayload> {
   // Kept even when the package then fails: the next dialog starts in its folder.
   await deps.settings.update({ lastProjectFolder: path.dirname(packagePath) });
   if (!(await inspectPackageV2(packagePath))) return readLegacyPackage(packagePath, deps);
   const importsFolder = path.resolve(deps.userData, V2_IMPORTS_FOLDER);
-  let stamp = 0;
-  const read = await readPackageV2(packagePath, importsFolder, { now: () => (stamp = Date.now()) });
+  const read = await readPackageV2(packagePath, importsFolder);
   const sessions = await Promise.all(
     read.sessions.map(async (session) =>
       phoneSessionImport(
@@ -58,7 +50,7 @@ export async function readMobilePackage(packagePath: string, deps: PhonePackageD
       ),
     ),
   );
-  const importId = deps.importFolders && windowId !== undefined ? deps.importFolders.track(importFolderOf(importsFolder, stamp, read.packageInfo.packageId), windowId) : undefined;
+  const importId = deps.importFolders && windowId !== undefined ? deps.importFolders.track(read.importFolder, windowId) : undefined;
   return phonePackagePayload(read.packagePath, read.packageInfo, sessions, read.selectedSessionIndex, read.integrity, importId);
 }
 
