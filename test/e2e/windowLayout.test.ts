@@ -147,6 +147,8 @@ for (const size of [{ width: 1440, height: 920 }, { width: 1100, height: 720 }])
   const damaged = await cutText(page, ".app-alert-text");
   assert.equal(damaged.text.replace(/\s+/g, " ").trim(), `Action blocked Phone package could not be opened: ${DAMAGED_OBJECT}`);
   assert.equal(damaged.cut, false, "the whole sentence shows, its role included");
+  // Its digest is drawn shortened, so the whole sentence, digest and all, is the tooltip.
+  assert.equal(damaged.title, `Phone package could not be opened: ${DAMAGED_OBJECT}`);
   await page.evaluate(`document.getElementById("returnToReview").click()`);
   await settle(page);
   assert.deepEqual(await controlBoxes(page), before, "the banner moves nothing");

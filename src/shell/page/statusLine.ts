@@ -42,11 +42,16 @@ function writeMessage(element: HTMLElement, text: string): void {
   element.replaceChildren(...parts);
 }
 
-/** Where the box cuts its text short, the whole text is its tooltip (and so its accessible description). */
+/** Whether a digest in the box is drawn shortened, so its whole hex is not in sight. */
+function digestShortened(box: HTMLElement): boolean {
+  return [...box.querySelectorAll<HTMLElement>(".message-digest")].some((digest) => digest.scrollWidth > digest.clientWidth);
+}
+
+/** Where the box cuts its text short, or draws a digest in it shortened, the whole text is its tooltip (and so its accessible description). */
 function markCut(box: HTMLElement, text: string): void {
   // A box out of sight measures nothing: it keeps the tooltip until the resize watch measures it shown.
   const unmeasured = box.clientHeight === 0;
-  if (text !== "" && (unmeasured || box.scrollHeight > box.clientHeight + 1)) box.title = text;
+  if (text !== "" && (unmeasured || box.scrollHeight > box.clientHeight + 1 || digestShortened(box))) box.title = text;
   else box.removeAttribute("title");
 }
 
