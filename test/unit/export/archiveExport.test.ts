@@ -77,6 +77,22 @@ test("the file written by the host is byte for byte the archive the format descr
   execFileSync("unzip", ["-tq", written]);
 });
 
+test("files at the edges of the writer's read pieces, read ahead while written, come out whole", async () => {
+  // The writer reads 512 KiB pieces into six buffers in turn; sizes just around a piece and a full turn of buffers.
+  const piece = 512 * 1024;
+  const sizes = [1, piece - 1, piece, piece + 1, 6 * piece, 6 * piece + 1, 13 * piece - 3];
+  const entries = sizes.map((size, i) => ({ name: `clips/${size}.bin`, bytes: bytesOf(size, 2 * i + 3) }));
+  const zip = await StoredZipFile.create(exportFolder, "pieces.zip", when);
+  for (const [i, entry] of entries.entries()) {
+    const file = path.join(dir, `piece-${i}.bin`);
+    writeFileSync(file, entry.bytes);
+    await zip.addFile(entry.name, file);
+  }
+  const written = await zip.finish();
+  assert.ok(Buffer.from(makeZipBytes(entries, when)).equals(readFileSync(written)), "same bytes as the in-memory writer");
+  rmSync(written);
+});
+
 test("a package through the channels: first free name, approved as generated, every kind of entry", async () => {
   const media = path.join(dir, "approved.wav");
   writeFileSync(media, bytesOf(1000, 3));
