@@ -325,7 +325,7 @@ test("a failure while extracting removes the staging folder and everything extra
 
 test("entries of many read pieces stream whole, stored or deflated, never past their size, and a stopped read lets the file go", async () => {
   // Several megabytes each, so the reads run ahead of the digest and the inflater fills several output pieces.
-  const noise = Buffer.alloc(5 * 1024 * 1024 + 333).map((_, i) => (i * 2654435761) >>> 27);
+  const noise = Buffer.from(new Uint8Array(5 * 1024 * 1024 + 333).map((_, i) => (i * 2654435761) >>> 27));
   const packagePath = path.join(dir, "pieces.zip");
   await writeFile(
     packagePath,
