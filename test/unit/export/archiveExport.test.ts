@@ -124,6 +124,25 @@ test("a package through the channels: first free name, approved as generated, ev
   await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: first.archiveId, name: "late.txt", bytes: Buffer.from("x") }), /no longer being written/);
 });
 
+test("numbered entries that overtake each other on the way are written in the turn of their number", async () => {
+  const entries = ["a.txt", "b.txt", "c.txt", "d.txt"].map((name, i) => ({ name, bytes: bytesOf(1000 + i, i + 1) }));
+  const start = (await call("corvantis:start-export-archive", { fileName: "turns.zip" })) as { archiveId: string };
+  const added = [3, 1, 0, 2].map((position) => call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, position, ...entries[position] }));
+  assert.deepEqual((await Promise.all(added)).map((entry) => (entry as { name: string }).name), ["d.txt", "b.txt", "a.txt", "c.txt"]);
+  const written = (await call("corvantis:finish-export-archive", { archiveId: start.archiveId })) as string;
+  assert.ok(Buffer.from(makeZipBytes(entries, when)).equals(readFileSync(written)), "the entries stand in the order of their numbers");
+  rmSync(written);
+
+  // A number taken twice is refused; a package cancelled while entries wait for their turn refuses them and leaves nothing.
+  const again = (await call("corvantis:start-export-archive", { fileName: "turns.zip" })) as { archiveId: string };
+  await call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 0, ...entries[0] });
+  await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 0, ...entries[1] }), /out of its turn/);
+  const waiting = assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 2, ...entries[2] }), /no longer being written/);
+  await call("corvantis:cancel-export-archive", { archiveId: again.archiveId });
+  await waiting;
+  assert.deepEqual(unfinished(), []);
+});
+
 test("a refused or failed entry removes the unfinished package", async () => {
   const outside = path.join(dir, "not-approved.txt");
   writeFileSync(outside, "secret");
