@@ -164,7 +164,7 @@ try {
     { name: `  of which cutting and carrying the ${CLIPS} clips`, value: clipPhase, unit: "s", baseline: { name: `bare FFmpeg cuts of ${CLIPS} ranges, one after another`, value: bareCuts }, target: "ratio ≤ 1.5" },
     { name: "  of which writing the package", value: ours - clipPhase, unit: "s", baseline: { name: "cp of the same bytes + sync", value: copy }, target: "ratio ≤ 1.2" },
     { name: "peak page JavaScript heap during the export", value: heapPeak / 1024 ** 2, unit: "MiB" },
-    { name: "host resident memory growth during the export", value: hostGrowth / 1024 ** 2, unit: "MiB", target: "flat (the writer's two 8 MiB chunks)" },
+    { name: "host resident memory growth during the export", value: hostGrowth / 1024 ** 2, unit: "MiB", target: "flat (the writer's six 512 KiB pieces)" },
   ]);
 } finally {
   await t.stop();

@@ -53,5 +53,5 @@ const gib = total / 1024 ** 3;
 report([
   { name: `stored ZIP writer (${CLIPS} clips, ${gib} GiB, ${oursSize} bytes)`, value: gib / oursBest, unit: "GiB/s", baseline: { name: "zip -0 + sync", value: gib / theirsBest }, target: "ratio ≥ 1.0" },
   { name: "for reference: zip -0 without flushing its output", value: gib / unflushedBest, unit: "GiB/s" },
-  { name: "writer peak RSS growth", value: peakGrowth / 1024 ** 2, unit: "MiB", target: "flat (two 8 MiB chunks)" },
+  { name: "writer peak RSS growth", value: peakGrowth / 1024 ** 2, unit: "MiB", target: "flat (six 512 KiB pieces)" },
 ]);

@@ -6,7 +6,8 @@ import { createHash, randomUUID } from "node:crypto";
 import { close as closeFd, constants as fsConstants, createWriteStream, fstat as fstatFd, open as openFd } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { once } from "node:events";
+import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
@@ -145,16 +146,107 @@ function refuseOverlappingEntries(archive: PackageArchive, index: ZipIndex): voi
   });
 }
 
-/** The entry's uncompressed bytes, chunk by chunk; stopping early releases the reader's stream. */
+/** The reader under the archive: reads at a position, and keeps the file open while it is referenced. */
+interface ArchiveReader {
+  ref(): void;
+  unref(): void;
+  read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead: number) => void): void;
+}
+
+// Entry data is read in pieces this large, the next while the last is digested or inflated.
+const READ_CHUNK_BYTES = 1024 * 1024;
+const INFLATED_CHUNK_BYTES = 1024 * 1024;
+
+function readerOf(archive: PackageArchive): ArchiveReader {
+  return (archive.zip as unknown as { reader: ArchiveReader }).reader;
+}
+
+/** The entry's stored bytes as they lie in the archive, read ahead one piece. */
+async function* rawEntryData(reader: ArchiveReader, start: number, length: number): AsyncGenerator<Buffer, void, undefined> {
+  const readAt = (position: number): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      // A fresh buffer each time: the caller may still be writing the last one out.
+      const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, start + length - position));
+      reader.read(buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(buffer.subarray(0, bytesRead))));
+    });
+  let position = start;
+  let next: Promise<Buffer> | null = length > 0 ? readAt(position) : null;
+  try {
+    while (next !== null) {
+      const chunk = await next;
+      position += chunk.length;
+      // A file cut short ends the data early; the callers count the bytes.
+      next = chunk.length > 0 && position < start + length ? readAt(position) : null;
+      if (chunk.length === 0) break;
+      yield chunk;
+    }
+  } finally {
+    // No read may outlive the stream: the reader closes the file once nothing references it.
+    await next?.catch(() => undefined);
+  }
+}
+
+function tooManyBytes(expected: number, got: number): Error {
+  return new Error(`too many bytes in the stream. expected ${expected}. got at least ${got}`);
+}
+
+/**
+ * The entry's uncompressed bytes, chunk by chunk, never more than the entry
+ * declares; stopping early releases the file. The data are read in large
+ * pieces straight from the archive (the local header checked by the reader),
+ * so a gigabyte entry costs a few thousand reads, not a hundred thousand.
+ */
 export async function* openEntryStream(archive: PackageArchive, entry: Entry): AsyncGenerator<Buffer, void, undefined> {
   if (archive.streamOpen) throw new Error("Only one package entry can be read at a time.");
+  if (entry.isEncrypted()) throw new Error("Encrypted ZIP entries are not supported.");
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
   archive.streamOpen = true;
-  let stream: Readable | undefined;
+  const reader = readerOf(archive);
+  let referenced = false;
+  let feeding: Promise<void> | null = null;
+  const stop = new AbortController();
+  let inflater: zlib.InflateRaw | null = null;
   try {
-    stream = await archive.zip.openReadStreamPromise(entry);
-    for await (const chunk of stream) yield chunk as Buffer;
+    if (!archive.zip.isOpen) throw new Error("closed");
+    const { fileDataStart } = await archive.zip.readLocalFileHeaderPromise(entry, { minimal: true });
+    reader.ref();
+    referenced = true;
+    const raw = rawEntryData(reader, fileDataStart, entry.compressedSize);
+    let source: AsyncIterable<Buffer> = raw;
+    if (entry.compressionMethod === 8) {
+      const inflate = zlib.createInflateRaw({ chunkSize: INFLATED_CHUNK_BYTES });
+      inflater = inflate;
+      // Inflating runs on the thread pool while the caller digests what came out before.
+      feeding = (async () => {
+        for await (const piece of raw) {
+          if (stop.signal.aborted) return;
+          if (!inflate.write(piece)) await once(inflate, "drain", { signal: stop.signal });
+        }
+        inflate.end();
+      })().catch((error: unknown) => {
+        inflate.destroy(error instanceof Error ? error : new Error(String(error)));
+      });
+      source = inflate;
+    }
+    let count = 0;
+    for await (const chunk of source) {
+      count += chunk.length;
+      if (count > entry.uncompressedSize) throw tooManyBytes(entry.uncompressedSize, count);
+      yield chunk;
+    }
+    if (count < entry.uncompressedSize && entry.compressionMethod === 8) {
+      throw new Error(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${count}`);
+    }
   } finally {
-    if (stream && !stream.destroyed) stream.destroy();
+    if (inflater) {
+      stop.abort();
+      // Whatever it still signals once nobody reads it is of no interest.
+      inflater.on("error", () => undefined);
+      inflater.destroy();
+    }
+    // No read may outlive the stream: the reader closes the file once nothing references it.
+    await feeding;
+    if (referenced) reader.unref();
     archive.streamOpen = false;
   }
 }

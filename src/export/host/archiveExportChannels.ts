@@ -21,6 +21,7 @@ import { ARCHIVE_CLOSED_MESSAGE, SourceReadError, StoredZipFile, unreadableSourc
 
 export const NO_ENTRY_DATA_MESSAGE = "A package entry arrived without its bytes or a file to read.";
 export const NO_ENTRY_NAME_MESSAGE = "A package entry arrived without a name.";
+export const ENTRY_OUT_OF_TURN_MESSAGE = "A package entry arrived out of its turn, so the package was not written.";
 
 /** An archive left without a request for this long is removed; longer than the slowest clip FFmpeg may cut for it (30 minutes). */
 export const ARCHIVE_IDLE_MS = 40 * 60 * 1000;
@@ -54,6 +55,10 @@ interface OpenArchive {
   clips: string[];
   /** Requests on one archive run one after another. */
   queue: Promise<unknown>;
+  /** The position of the entry whose turn is next, for entries the page numbered. */
+  nextPosition: number;
+  /** Numbered entries that arrived before their turn, waiting for it. */
+  early: Map<number, { start(): void; refuse(error: Error): void }>;
 }
 
 function recordOf(payload: unknown): Record<string, unknown> {
@@ -90,7 +95,7 @@ export class ArchiveExports {
       throw error;
     }
     const archiveId = randomUUID();
-    const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), clips, queue: Promise.resolve() };
+    const entry: OpenArchive = { zip, windowId: sender.windowId, timer: this.idleTimer(archiveId), clips, queue: Promise.resolve(), nextPosition: 0, early: new Map() };
     this.open.set(archiveId, entry);
     return { archiveId, fileName: zip.fileName, sources };
   }
@@ -139,7 +144,7 @@ export class ArchiveExports {
 
   addEntry(payload: unknown, sender: RequestSender): Promise<AddedEntry> {
     const record = recordOf(payload);
-    return this.withArchive(record.archiveId, sender, async (zip) => {
+    return this.inTurn(record.archiveId, record.position, sender, async (zip) => {
       const name = typeof record.name === "string" ? record.name : "";
       if (name === "") throw new Error(NO_ENTRY_NAME_MESSAGE);
       const date = dateOf(record.date);
@@ -234,7 +239,31 @@ export class ArchiveExports {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.open.delete(id);
+    for (const waiting of entry.early.values()) waiting.refuse(new Error(ARCHIVE_CLOSED_MESSAGE));
+    entry.early.clear();
     if (entry.clips.length > 0) void this.deps.keptClips?.release(entry.clips, entry.windowId);
+  }
+
+  /**
+   * The page sends the next entries before the host has answered the last,
+   * and their requests may overtake each other on the way (one carrying large
+   * bytes is sent only once they are uploaded): an entry numbered by the page
+   * waits until every entry before it has taken its place in the archive.
+   */
+  private inTurn<T>(id: unknown, position: unknown, sender: RequestSender, step: (zip: StoredZipFile) => Promise<T>): Promise<T> {
+    const entry = this.open.get(typeof id === "string" ? id : "");
+    if (typeof position !== "number" || !entry || entry.windowId !== sender.windowId) return this.withArchive(id, sender, step);
+    if (!Number.isInteger(position) || position < entry.nextPosition || entry.early.has(position)) {
+      return Promise.reject(new Error(ENTRY_OUT_OF_TURN_MESSAGE));
+    }
+    return new Promise<T>((resolve, reject) => {
+      entry.early.set(position, { start: () => this.withArchive(id, sender, step).then(resolve, reject), refuse: reject });
+      for (let next = entry.early.get(entry.nextPosition); next; next = entry.early.get(entry.nextPosition)) {
+        entry.early.delete(entry.nextPosition);
+        entry.nextPosition += 1;
+        next.start();
+      }
+    });
   }
 
   /** Runs one step on the sender's own archive; a failing step removes the archive. */

@@ -20,7 +20,10 @@ import {
   type ZipEntryRecord,
 } from "../common/storedZip.ts";
 
-const CHUNK_BYTES = 8 * 1024 * 1024;
+// Pieces small enough to stay in the processor's cache between the read, the
+// checksum and the write; a few of them, so reading runs ahead of writing.
+const CHUNK_BYTES = 512 * 1024;
+const BUFFER_COUNT = 6;
 // The disk is asked to take what is written so far each time this much more has
 // gone into the file, so the flush at the end waits for little.
 const EARLY_FLUSH_BYTES = 64 * 1024 * 1024;
@@ -147,25 +150,40 @@ export class StoredZipFile {
       if (!info.isFile()) throw new SourceReadError(notAFileMessage(name));
       const expected = info.size;
       return await this.addEntry(name, expected, date, async (write) => {
+        // Each buffer's last write, so a buffer is read into again only once it has been written out.
+        const written: Array<Promise<void>> = Array.from({ length: BUFFER_COUNT }, () => Promise.resolve());
         let crc = 0;
         let total = 0;
-        let turn = 0;
-        let writing: Promise<void> = Promise.resolve();
-        for (;;) {
-          const buffer = this.buffer(turn++ & 1);
-          // One byte more than expected is asked for, so a grown file shows.
+        const readInto = (slot: number): Promise<Buffer> => {
+          const buffer = this.buffer(slot);
+          // One byte more than expected is asked for at the end, so a grown file shows.
           const wanted = Math.min(buffer.length, expected - total + 1);
-          const { bytesRead } = await source.read(buffer, 0, wanted, null);
-          if (bytesRead === 0) break;
-          total += bytesRead;
-          if (total > expected) break;
-          const chunk = buffer.subarray(0, bytesRead);
-          crc = zlib.crc32(chunk, crc);
-          // The other buffer's write overlaps this read; this buffer's last write is done.
+          return source.read(buffer, 0, wanted, total).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+        };
+        let turn = 0;
+        let reading = readInto(0);
+        let writing: Promise<void> = Promise.resolve();
+        try {
+          for (;;) {
+            const chunk = await reading;
+            if (chunk.length === 0) break;
+            total += chunk.length;
+            if (total > expected) break;
+            // The next piece is read while this one is checksummed and written.
+            const next = (turn + 1) % BUFFER_COUNT;
+            await written[next];
+            reading = readInto(next);
+            crc = zlib.crc32(chunk, crc);
+            // Writes go out in order, one at a time.
+            await writing;
+            writing = written[turn % BUFFER_COUNT] = write(chunk);
+            turn += 1;
+          }
           await writing;
-          writing = write(chunk);
+        } finally {
+          // Nothing still reads into or writes from the buffers when the entry ends, however it ends.
+          await Promise.allSettled([reading, ...written]);
         }
-        await writing;
         if (total !== expected) throw new Error(sourceChangedMessage(name));
         return { crc, size: total };
       });
@@ -241,12 +259,8 @@ export class StoredZipFile {
   async finish(): Promise<string> {
     const handle = this.file();
     const centralOffset = this.position;
-    let at = centralOffset;
-    for (const header of this.central) {
-      await writeAll(handle, header, at);
-      at += header.length;
-    }
-    await writeAll(handle, endOfArchive(this.count, this.centralSize, centralOffset), at);
+    // The directory and the end records in one write.
+    await writeAll(handle, Buffer.concat([...this.central, endOfArchive(this.count, this.centralSize, centralOffset)]), centralOffset);
     await this.settleFlush();
     await handle.sync();
     this.handle = null;

@@ -59,6 +59,53 @@ export interface ArchivePlan<E extends ArchiveEntry = ArchiveEntry> {
   build(readable: readonly E[], leftOut: ReadonlyArray<{ entry: E; message: string }>): readonly ArchiveEntry[];
 }
 
+/** Entry requests the page sends before the host has answered the one before; it writes them one after another. */
+const ENTRIES_AHEAD = 4;
+/** The largest entry bytes that go with other requests still unanswered. */
+const BYTES_SENT_AHEAD = 1024 * 1024;
+/**
+ * The host writes an archive's entries one after another, each in the turn
+ * its position gives it; the next few are sent while it writes, so it never
+ * waits for a round trip between files. Answers are taken in order, so the
+ * first failure is the one reported, and the progress names the file the
+ * host has come to.
+ */
+class EntriesInFlight {
+  private readonly waiting: Array<{ answer: Promise<unknown>; taken?: (answer: unknown) => void }> = [];
+  private answered = 0;
+
+  constructor(
+    private readonly entries: readonly ArchiveEntry[],
+    private readonly options: ArchiveSaveOptions,
+  ) {
+    this.showProgress();
+  }
+
+  async send(answer: Promise<unknown>, taken?: (answer: unknown) => void): Promise<void> {
+    // A failure is taken when its turn comes; until then it must not count as unhandled.
+    answer.catch(() => undefined);
+    this.waiting.push({ answer, taken });
+    while (this.waiting.length >= ENTRIES_AHEAD) await this.takeOldest();
+  }
+
+  async drain(): Promise<void> {
+    while (this.waiting.length > 0) await this.takeOldest();
+  }
+
+  private async takeOldest(): Promise<void> {
+    const oldest = this.waiting.shift()!;
+    const answer = await oldest.answer;
+    oldest.taken?.(answer);
+    this.answered += 1;
+    this.showProgress();
+  }
+
+  private showProgress(): void {
+    const entry = this.entries[this.answered];
+    if (entry) this.options.onProgress?.(this.answered + 1, this.entries.length, entry.name);
+  }
+}
+
 /** The archive bytes as one Blob ("application/zip"), built in memory. */
 export function makeZipBlob(entries: ReadonlyArray<{ name: string; bytes: Uint8Array }>, now: Date = new Date()): Blob {
   return new Blob(makeZipParts(entries, now) as BlobPart[], { type: ZIP_MEDIA_TYPE });
@@ -109,23 +156,28 @@ export async function savePlannedArchive<E extends ArchiveEntry>(fileName: strin
     for (const { entry, message } of leftOut) skipped.push({ name: entry.name, message });
     const entries = known ?? plan.build(readable, leftOut);
     checkNames(entries);
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      options.onProgress?.(i + 1, entries.length, entry.name);
+    const sent = new EntriesInFlight(entries, options);
+    for (const [position, entry] of entries.entries()) {
       const date = entry.date instanceof Date && Number.isFinite(entry.date.getTime()) ? entry.date.toISOString() : undefined;
       if (typeof entry.keptClipId === "string" && entry.keptClipId !== "") {
-        await add({ archiveId: started.archiveId, name: entry.name, keptClipId: entry.keptClipId, date });
+        await sent.send(add({ archiveId: started.archiveId, position, name: entry.name, keptClipId: entry.keptClipId, date }));
       } else if (entry.bytes === undefined && typeof entry.sourcePath === "string" && entry.sourcePath !== "") {
         // A file the host said it can read is one the documents name: losing it now fails the package.
-        const answer = (await add({ archiveId: started.archiveId, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true && !readable.includes(entry as E) })) as
-          | { skipped?: unknown; message?: unknown }
-          | null;
-        if (answer && answer.skipped === true) skipped.push({ name: entry.name, message: String(answer.message ?? "") });
+        const request = add({ archiveId: started.archiveId, position, name: entry.name, sourcePath: entry.sourcePath, date, optional: entry.optional === true && !readable.includes(entry as E) });
+        await sent.send(request, (answer) => {
+          const outcome = answer as { skipped?: unknown; message?: unknown } | null;
+          if (outcome && outcome.skipped === true) skipped.push({ name: entry.name, message: String(outcome.message ?? "") });
+        });
       } else {
-        // Held only while this one request carries it.
-        await add({ archiveId: started.archiveId, name: entry.name, bytes: await entryBytes(entry), date });
+        // Bytes are held only while their request carries them: small documents a few at once, anything larger alone.
+        const bytes = await entryBytes(entry);
+        const alone = bytes.length > BYTES_SENT_AHEAD;
+        if (alone) await sent.drain();
+        await sent.send(add({ archiveId: started.archiveId, position, name: entry.name, bytes, date }));
+        if (alone) await sent.drain();
       }
     }
+    await sent.drain();
     const filePath = await finish({ archiveId: started.archiveId });
     rememberLastExport(filePath);
     return { mode: "desktop", filePath, skipped };

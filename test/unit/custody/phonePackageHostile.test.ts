@@ -322,3 +322,42 @@ test("a failure while extracting removes the staging folder and everything extra
     execFileSync("umount", [imports]);
   }
 });
+
+test("entries of many read pieces stream whole, stored or deflated, never past their size, and a stopped read lets the file go", async () => {
+  // Several megabytes each, so the reads run ahead of the digest and the inflater fills several output pieces.
+  const noise = Buffer.from(new Uint8Array(5 * 1024 * 1024 + 333).map((_, i) => (i * 2654435761) >>> 27));
+  const packagePath = path.join(dir, "pieces.zip");
+  await writeFile(
+    packagePath,
+    buildZip([
+      { name: "stored.bin", data: noise },
+      { name: "deflated.bin", data: noise, method: 8 },
+      { name: "longer.bin", data: noise, method: 8, declaredSize: noise.length - 1 },
+      { name: "shorter.bin", data: noise, method: 8, declaredSize: noise.length + 1 },
+    ]),
+  );
+  const archive = await openZip(packagePath);
+  try {
+    const index = await indexZip(archive);
+    const whole = async (name: string) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of openEntryStream(archive, index.get(name)!)) chunks.push(chunk);
+      return Buffer.concat(chunks);
+    };
+    for (const name of ["stored.bin", "deflated.bin"]) assert.ok((await whole(name)).equals(noise), name);
+    await assert.rejects(whole("longer.bin"), { message: `too many bytes in the stream. expected ${noise.length - 1}. got at least ${noise.length}` });
+    await assert.rejects(whole("shorter.bin"), { message: `not enough bytes in the stream. expected ${noise.length + 1}. got only ${noise.length}` });
+    for (const name of ["stored.bin", "deflated.bin"]) {
+      for await (const chunk of openEntryStream(archive, index.get(name)!)) {
+        assert.ok(chunk.length > 0);
+        break;
+      }
+    }
+    const destination = path.join(dir, "pieces-out", "deflated.bin");
+    await extractVerifiedEntry(archive, index.get("deflated.bin")!, destination, sha256(noise));
+    assert.ok((await readFile(destination)).equals(noise));
+  } finally {
+    closeZip(archive);
+  }
+  assert.equal(await openDescriptorsOf(packagePath), 0);
+});

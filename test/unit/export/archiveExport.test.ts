@@ -77,6 +77,22 @@ test("the file written by the host is byte for byte the archive the format descr
   execFileSync("unzip", ["-tq", written]);
 });
 
+test("files at the edges of the writer's read pieces, read ahead while written, come out whole", async () => {
+  // The writer reads 512 KiB pieces into six buffers in turn; sizes just around a piece and a full turn of buffers.
+  const piece = 512 * 1024;
+  const sizes = [1, piece - 1, piece, piece + 1, 6 * piece, 6 * piece + 1, 13 * piece - 3];
+  const entries = sizes.map((size, i) => ({ name: `clips/${size}.bin`, bytes: bytesOf(size, 2 * i + 3) }));
+  const zip = await StoredZipFile.create(exportFolder, "pieces.zip", when);
+  for (const [i, entry] of entries.entries()) {
+    const file = path.join(dir, `piece-${i}.bin`);
+    writeFileSync(file, entry.bytes);
+    await zip.addFile(entry.name, file);
+  }
+  const written = await zip.finish();
+  assert.ok(Buffer.from(makeZipBytes(entries, when)).equals(readFileSync(written)), "same bytes as the in-memory writer");
+  rmSync(written);
+});
+
 test("a package through the channels: first free name, approved as generated, every kind of entry", async () => {
   const media = path.join(dir, "approved.wav");
   writeFileSync(media, bytesOf(1000, 3));
@@ -106,6 +122,25 @@ test("a package through the channels: first free name, approved as generated, ev
   assert.match(listing, /400000  2020-01-02 03:04   clip\.bin/);
   execFileSync("unzip", ["-tq", written]);
   await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: first.archiveId, name: "late.txt", bytes: Buffer.from("x") }), /no longer being written/);
+});
+
+test("numbered entries that overtake each other on the way are written in the turn of their number", async () => {
+  const entries = ["a.txt", "b.txt", "c.txt", "d.txt"].map((name, i) => ({ name, bytes: bytesOf(1000 + i, i + 1) }));
+  const start = (await call("corvantis:start-export-archive", { fileName: "turns.zip" })) as { archiveId: string };
+  const added = [3, 1, 0, 2].map((position) => call("corvantis:add-export-archive-entry", { archiveId: start.archiveId, position, ...entries[position] }));
+  assert.deepEqual((await Promise.all(added)).map((entry) => (entry as { name: string }).name), ["d.txt", "b.txt", "a.txt", "c.txt"]);
+  const written = (await call("corvantis:finish-export-archive", { archiveId: start.archiveId })) as string;
+  assert.ok(Buffer.from(makeZipBytes(entries, when)).equals(readFileSync(written)), "the entries stand in the order of their numbers");
+  rmSync(written);
+
+  // A number taken twice is refused; a package cancelled while entries wait for their turn refuses them and leaves nothing.
+  const again = (await call("corvantis:start-export-archive", { fileName: "turns.zip" })) as { archiveId: string };
+  await call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 0, ...entries[0] });
+  await assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 0, ...entries[1] }), /out of its turn/);
+  const waiting = assert.rejects(call("corvantis:add-export-archive-entry", { archiveId: again.archiveId, position: 2, ...entries[2] }), /no longer being written/);
+  await call("corvantis:cancel-export-archive", { archiveId: again.archiveId });
+  await waiting;
+  assert.deepEqual(unfinished(), []);
 });
 
 test("a refused or failed entry removes the unfinished package", async () => {
