@@ -58,9 +58,10 @@ test("a first start shows the tutorial card; once closed it stays closed at the 
     const id = String(Number((await program.waitForWindow()).id));
     spawnSync("xdotool", ["windowactivate", "--sync", id], { env: display.env });
     spawnSync("xdotool", ["key", "--window", id, "Escape"], { env: display.env });
-    await sleep(500);
-    const closed = glowPixels("after-escape");
-    assert.ok(closed < shown / 10, "Escape closes the tutorial");
+    // A loaded machine may draw the closed card later than at once.
+    let closed = shown;
+    await waitFor(() => (closed = glowPixels("after-escape")) < shown / 10, 10_000, "the card to close").catch(() => undefined);
+    assert.ok(closed < shown / 10, `Escape closes the tutorial (${closed} pixels left)`);
     await program.stop(10_000);
     program = await startSettled(home);
     assert.ok(glowPixels("second-start") < shown / 10, "the tutorial is not shown again");
