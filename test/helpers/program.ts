@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { displayWindows, isRunning, processTree, waitFor, type DisplayWindow, type ProcessEntry, type VirtualDisplay } from "./xvfb.ts";
+import { displayWindows, isRunning, killProcess, processTree, waitFor, type DisplayWindow, type ProcessEntry, type VirtualDisplay } from "./xvfb.ts";
 
 export const mainScript = path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.."), "dist/host/main.js");
 export const PROGRAM_TITLE = "Corvantis Desktop Mirendel";
@@ -35,20 +35,11 @@ export interface RunningProgram {
 // Every process a program was seen to run, so none outlives the test process, even when a test is cut off.
 const seenProcesses = new Set<Set<string>>();
 process.once("exit", () => {
-  for (const seen of seenProcesses) for (const key of seen) killIfRunning(entryOf(key));
+  for (const seen of seenProcesses) for (const key of seen) killProcess(entryOf(key));
 });
 
 const keyOf = (entry: ProcessEntry) => `${entry.pid}:${entry.start}`;
 const entryOf = (key: string): ProcessEntry => ({ pid: Number(key.split(":")[0]), start: key.split(":")[1]! });
-
-function killIfRunning(entry: ProcessEntry): void {
-  if (!isRunning(entry)) return;
-  try {
-    process.kill(entry.pid, "SIGKILL");
-  } catch {
-    // it ended just now
-  }
-}
 
 export function startProgram(display: VirtualDisplay, env: NodeJS.ProcessEnv): RunningProgram {
   const child = spawn(process.execPath, [mainScript], { env: { ...env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] });
@@ -99,7 +90,7 @@ export function startProgram(display: VirtualDisplay, env: NodeJS.ProcessEnv): R
       look();
     }
     // What has not gone by itself goes now: a host that did not quit, and a browser or tool it left behind.
-    for (const key of seen) killIfRunning(entryOf(key));
+    for (const key of seen) killProcess(entryOf(key));
     await exited;
     await waitFor(() => [...seen].every((key) => !isRunning(entryOf(key))), 10_000, "the program's processes to end");
     seenProcesses.delete(seen);

@@ -15,10 +15,12 @@ export function hasXvfb(): boolean {
 const DISPLAY_START_MS = 60_000;
 const MANAGER_START_MS = 60_000;
 
-// Whatever a helper started goes with the test process, even when a test fails or is cut off.
+// Whatever a helper started goes with the test process, even when a test fails or is cut off; so does
+// whatever still runs below the test process then (the browser of an in-process host, a dialog).
 const started = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const child of started) child.kill("SIGKILL");
+  for (const entry of processTree(process.pid)) if (entry.pid !== process.pid) killProcess(entry);
 });
 
 function track(child: ChildProcess): ChildProcess {
@@ -137,6 +139,16 @@ function readProcess(pid: number): (ProcessEntry & { ppid: number; zombie: boole
 export function isRunning(entry: ProcessEntry): boolean {
   const now = readProcess(entry.pid);
   return now !== null && !now.zombie && now.start === entry.start;
+}
+
+/** Ends the process by force, unless it has ended already (and its id may be another's now). */
+export function killProcess(entry: ProcessEntry): void {
+  if (!isRunning(entry)) return;
+  try {
+    process.kill(entry.pid, "SIGKILL");
+  } catch {
+    // it ended just now
+  }
 }
 
 /** The process and all its descendants that still run. */
