@@ -270,7 +270,9 @@ test("a reviewer attaches the files a shared map lists: letter case, a name on t
   t.dialogs.answerMessagesWith(0);
   t.dialogs.answer({ kind: "open", canceled: false, filePaths: [projectFile] });
   await click("#openDesktopProject");
-  await waitFor(async () => (await page<number>(`document.querySelectorAll("#syncDeviceList .sync-device").length`)) === 4, 20_000, "the shared map to load");
+  // The map shows before the open has tried the project's own recording; its outcome lands on the status line last.
+  await waitFor(async () => /^Project loaded\b/.test(await status()), 20_000, "the project to open");
+  assert.equal(await page<number>(`document.querySelectorAll("#syncDeviceList .sync-device").length`), 4, "the shared map");
   await click("#showDeviceSyncTab");
   assert.equal(await page(`document.getElementById("teamRole").value`), "reviewer");
 

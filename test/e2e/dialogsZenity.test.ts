@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createNativeDialogs } from "../../src/platform/dialogs/nativeDialogs.ts";
 import type { NativeDialogs } from "../../src/platform/dialogs/types.ts";
-import { hasXvfb, startVirtualDisplay, waitFor, type VirtualDisplay } from "../helpers/xvfb.ts";
+import { hasXvfb, startVirtualDisplay, waitFor, windowsOf, type VirtualDisplay } from "../helpers/xvfb.ts";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const missing = hasXvfb() ? ["zenity", "xdotool", "openbox", "wmctrl"].filter((tool) => !has(tool)) : ["Xvfb"];
@@ -36,10 +36,13 @@ function xdotool(...args: string[]): string {
   return run.stdout ?? "";
 }
 
-/** Waits for the window with this title, activates it, and answers its id. */
+/**
+ * Waits for the window with this title that a running dialog shows, activates it, and answers its id; the
+ * window of a box that has just been answered may still be listed for a moment.
+ */
 async function activate(title: string): Promise<string> {
   let id = "";
-  await waitFor(() => (id = xdotool("search", "--name", `^${title}$`).split("\n")[0]!.trim()) !== "", 15_000, `the window "${title}"`);
+  await waitFor(() => (id = windowsOf(display.env, process.pid).find((window) => window.title === title)?.id ?? "") !== "", 15_000, `the window "${title}"`);
   xdotool("windowactivate", "--sync", id);
   // GTK maps the dialog before its widgets take keys.
   await new Promise((r) => setTimeout(r, 400));
@@ -103,7 +106,6 @@ test("a message box with custom buttons answers the pressed button's index", { s
   assert.deepEqual(await escaped, { response: 2 });
 
   const closed = dialogs.showMessageBox(question);
-  await activate(question.title);
-  spawnSync("wmctrl", ["-c", question.title], { env: display.env });
+  spawnSync("wmctrl", ["-i", "-c", await activate(question.title)], { env: display.env });
   assert.deepEqual(await closed, { response: 2 }, "closing the box answers the cancel button");
 });

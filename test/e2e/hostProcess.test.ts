@@ -2,59 +2,46 @@
 // virtual display, a fresh user-data folder.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { mainScript, PROGRAM_TITLE as TITLE, requireBuiltProgram, startProgram as startOn, type RunningProgram } from "../helpers/program.ts";
 import { makeTempHome, type TempHome } from "../helpers/userData.ts";
 import { hasXvfb, startVirtualDisplay, waitFor, windowTitles, type VirtualDisplay } from "../helpers/xvfb.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const mainScript = path.join(root, "dist/host/main.js");
-const TITLE = "Corvantis Desktop Mirendel";
-
 let display: VirtualDisplay;
-const started: ChildProcess[] = [];
 
 before(async () => {
-  if (!existsSync(mainScript)) throw new Error("Build the program first (npm run build).");
+  requireBuiltProgram();
   if (hasXvfb()) display = await startVirtualDisplay();
 });
 after(async () => {
-  for (const child of started) child.kill("SIGKILL");
   await display?.stop();
 });
 
-function startProgram(home: TempHome): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(process.execPath, [mainScript], { env: { ...home.env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] });
-  started.push(child);
-  let text = "";
-  child.stdout!.on("data", (d) => (text += d));
-  child.stderr!.on("data", (d) => (text += d));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, exited, output: () => text };
-}
+const startProgram = (home: TempHome): RunningProgram => startOn(display, home.env);
 
-function activeWindowName(): string {
-  return spawnSync("xdotool", ["getactivewindow", "getwindowname"], { env: display.env, encoding: "utf8" }).stdout.trim();
+/** The id of the window that has the focus, in wmctrl's form. */
+function activeWindow(): string {
+  const id = Number(spawnSync("xdotool", ["getactivewindow"], { env: display.env, encoding: "utf8" }).stdout.trim());
+  return Number.isInteger(id) ? `0x${id.toString(16).padStart(8, "0")}` : "";
 }
 
 test("a fresh start opens the review window, writes no settings, and a second launch exits 0 and brings it back", { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
   const home = await makeTempHome();
   const first = startProgram(home);
   try {
-    await waitFor(() => windowTitles(display.env).includes(TITLE), 15_000, "the review window");
+    const window = await first.waitForWindow(TITLE, 15_000);
     assert.equal(existsSync(path.join(home.userData, "settings.json")), false);
     const marker = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
     assert.equal(marker.active, true);
 
-    const id = spawnSync("xdotool", ["search", "--name", TITLE], { env: display.env, encoding: "utf8" }).stdout.trim().split("\n")[0];
-    spawnSync("xdotool", ["windowminimize", "--sync", id], { env: display.env });
-    await waitFor(() => activeWindowName() !== TITLE, 5000, "the window to be minimised");
+    spawnSync("xdotool", ["windowminimize", "--sync", String(Number(window.id))], { env: display.env });
+    await waitFor(() => activeWindow() !== window.id, 5000, "the window to be minimised");
 
     const second = startProgram(home);
     assert.equal(await second.exited, 0);
-    await waitFor(() => activeWindowName() === TITLE, 5000, "the first window to come back");
+    await waitFor(() => activeWindow() === window.id, 5000, "the first window to come back");
     assert.equal(windowTitles(display.env).filter((t) => t === TITLE).length, 1);
 
     // The window manager's close goes to the page, which has nothing unsaved:
@@ -63,15 +50,14 @@ test("a fresh start opens the review window, writes no settings, and a second la
     void first.exited.then((c) => (code = c));
     // A busy window manager can drop a close; ask again until the program ends.
     for (let attempt = 0; attempt < 10 && code === undefined; attempt++) {
-      spawnSync("wmctrl", ["-c", TITLE], { env: display.env });
+      spawnSync("wmctrl", ["-i", "-c", window.id], { env: display.env });
       await waitFor(() => code !== undefined, 2000, "the program to end").catch(() => undefined);
     }
     assert.equal(code, 0, first.output());
     const ended = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "session.json"), "utf8"));
     assert.equal(ended.active, false);
   } finally {
-    first.child.kill("SIGKILL");
-    await first.exited;
+    await first.stop();
     await home.cleanup();
   }
 });
@@ -99,6 +85,7 @@ for (const kind of ["a file", "a symbolic link"] as const) {
       for (let run = 1; run <= 2; run++) {
         const program = startProgram(home);
         assert.equal(await program.exited, 1, program.output());
+        // The earlier test's window left the display when it ended, so any window here would be this start's.
         assert.ok(!windowTitles(display.env).includes(TITLE));
         const pending = JSON.parse(readFileSync(path.join(home.userData, "technical-reports", "pending.json"), "utf8"));
         const reports = Array.isArray(pending) ? pending : pending.reports;

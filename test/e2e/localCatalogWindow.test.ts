@@ -105,6 +105,8 @@ test("index, search, trends and removal through the real window and keyring", { 
   r.agree();
   await r.click("#rebuildLocalInsights");
   await r.until(`document.getElementById("fileStatus").textContent.startsWith("Private local database updated")`);
+  // The update says so before it redraws the workspace, whose own search would otherwise race the one below.
+  await r.until(`!document.getElementById("rebuildLocalInsights").disabled`);
   assert.equal(await r.text("fileStatus"), "Private local database updated from Recent Projects: 1 added and 0 updated. Separately managed entries were preserved.");
   const rebuild = seen.find((entry) => entry.channel === "corvantis:rebuild-local-catalog")!;
   assert.deepEqual({ ...(rebuild.result as Record<string, unknown>), summary: undefined }, { summary: undefined, indexed: 1, added: 1, updated: 0, protectedSkipped: 1, unavailable: 3 });

@@ -2,45 +2,31 @@
 // clears the leftovers, keeps the unrecorded marker, warns once and opens.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { createRecoveryRecord, RecoveryHistoryStore } from "../../src/custody/recovery/recoveryHistoryStore.ts";
 import { createRecoveryOperationMarker, RecoveryOperationMarkerStore } from "../../src/custody/recovery/recoveryOperationMarker.ts";
 import { getStartupReconciliationRoots } from "../../src/custody/recovery/startupReconciliation.ts";
 import { makeTempHome } from "../helpers/userData.ts";
-import { endChild, hasXvfb, startVirtualDisplay, waitFor, windowTitles, type VirtualDisplay } from "../helpers/xvfb.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const mainScript = path.join(root, "dist/host/main.js");
-const TITLE = "Corvantis Desktop Mirendel";
+import { PROGRAM_TITLE, requireBuiltProgram, startProgramWindow } from "../helpers/program.ts";
+import { hasXvfb, showWindowTitled, startVirtualDisplay, type VirtualDisplay } from "../helpers/xvfb.ts";
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
 let display: VirtualDisplay;
+let lingering: { stop(): Promise<void> } | undefined;
 before(async () => {
-  if (!existsSync(mainScript)) throw new Error("Build the program first (npm run build).");
-  if (hasXvfb()) display = await startVirtualDisplay();
+  requireBuiltProgram();
+  if (!hasXvfb()) return;
+  display = await startVirtualDisplay();
+  // An earlier program's window still listed on the shared display: each start must wait for its own.
+  lingering = await showWindowTitled(display, PROGRAM_TITLE);
 });
 after(async () => {
+  await lingering?.stop();
   await display?.stop();
 });
-
-/** The built program, once its review window is up; `output` is everything it wrote so far. */
-async function startProgram(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, [mainScript], { env: { ...env, DISPLAY: display.display }, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout.on("data", (d) => (output += d));
-  child.stderr.on("data", (d) => (output += d));
-  try {
-    await waitFor(() => windowTitles(display.env).includes(TITLE), 20_000, "the review window");
-  } catch (error) {
-    await endChild(child);
-    throw error;
-  }
-  return { child, output: () => output };
-}
 
 test("a start after an interrupted restore removes its plaintext, keeps the unrecorded marker and warns about it", { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
   const home = await makeTempHome();
@@ -71,14 +57,14 @@ test("a start after an interrupted restore removes its plaintext, keeps the unre
   mkdirSync(path.join(roots.packageImportRoot, `.pending-import-${randomUUID()}`), { recursive: true });
   for (const file of leftovers) writeFileSync(file, "plaintext evidence");
 
-  const program = await startProgram(home.env);
+  const program = await startProgramWindow(display, home.env);
   try {
     assert.deepEqual(readdirSync(roots.recoveryStagingRoot), [unrecorded]);
     assert.equal(readdirSync(roots.recoveryHistoryRoot).length, 1, "only the receipt");
     assert.deepEqual(readdirSync(roots.packageImportRoot), []);
     assert.equal(program.output().split("1 interrupted recovery operation(s) require manual review.").length - 1, 1, program.output());
   } finally {
-    await endChild(program.child);
+    await program.stop();
     await home.cleanup();
   }
 });
@@ -96,13 +82,13 @@ test("a FIFO, a link and an oversized file where receipts and markers live neith
   symlinkSync("/etc/passwd", path.join(roots.recoveryStagingRoot, `operation-${randomUUID()}.json`));
   writeFileSync(path.join(roots.recoveryStagingRoot, `operation-${randomUUID()}.json`), Buffer.alloc(1024 * 1024 + 1, 0x20));
 
-  const program = await startProgram(home.env);
+  const program = await startProgramWindow(display, home.env);
   try {
     assert.ok(!existsSync(markers.stagePath(operationId)), "the plaintext stage is gone");
     assert.ok(program.output().includes("1 interrupted recovery operation(s) require manual review."), program.output());
     assert.ok(program.output().includes("Start-up clean-up left 2 unreadable entries in the private folders untouched."), program.output());
   } finally {
-    await endChild(program.child);
+    await program.stop();
     await home.cleanup();
   }
 });

@@ -3,23 +3,19 @@
 // of the same home does not show it again.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { makeTempHome, type TempHome } from "../helpers/userData.ts";
-import { endChild, hasXvfb, startVirtualDisplay, waitFor, windowTitles, type VirtualDisplay } from "../helpers/xvfb.ts";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const mainScript = path.join(root, "dist/host/main.js");
-const TITLE = "Corvantis Desktop Mirendel";
+import { requireBuiltProgram, startProgramWindow, type RunningProgram } from "../helpers/program.ts";
+import { makeTempHome } from "../helpers/userData.ts";
+import { hasXvfb, startVirtualDisplay, waitFor, type VirtualDisplay } from "../helpers/xvfb.ts";
 
 let display: VirtualDisplay;
 let shots: string;
 
 before(async () => {
-  if (!existsSync(mainScript)) throw new Error("Build the program first (npm run build).");
+  requireBuiltProgram();
   if (hasXvfb()) display = await startVirtualDisplay({ size: "1440x920" });
   shots = mkdtempSync(path.join(os.tmpdir(), "cm-tutorial-shots-"));
 });
@@ -27,10 +23,6 @@ after(async () => {
   await display?.stop();
   rmSync(shots, { recursive: true, force: true });
 });
-
-function startProgram(home: TempHome): ChildProcess {
-  return spawn(process.execPath, [mainScript], { env: { ...home.env, DISPLAY: display.display }, stdio: "ignore" });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -47,36 +39,34 @@ function glowPixels(name: string): number {
   return count;
 }
 
-/** Waits for the window, then past the splash and the tutorial's 900 ms. */
-async function windowSettled(): Promise<void> {
-  await waitFor(() => windowTitles(display.env).includes(TITLE), 20_000, "the review window");
+/** Starts the program and waits for its own window, then past the splash and the tutorial's 900 ms. */
+async function startSettled(home: { env: NodeJS.ProcessEnv }): Promise<RunningProgram> {
+  const program = await startProgramWindow(display, home.env);
   await sleep(6000);
+  return program;
 }
 
 test("a first start shows the tutorial card; once closed it stays closed at the next start", { skip: !hasXvfb() && "Xvfb is not installed" }, async () => {
   const home = await makeTempHome();
-  let program: ChildProcess | null = startProgram(home);
+  let program: RunningProgram | null = null;
   try {
-    await windowSettled();
+    program = await startSettled(home);
     // A loaded machine may show the card a little after the tutorial's 900 ms.
     let shown = 0;
     await waitFor(() => (shown = glowPixels("first-start")) > 150, 20_000, "the glow around New Review").catch(() => undefined);
     assert.ok(shown > 150, `the glow around New Review (${shown} pixels)`);
-    const id = spawnSync("xdotool", ["search", "--name", TITLE], { env: display.env, encoding: "utf8" }).stdout.trim().split("\n")[0];
+    const id = String(Number((await program.waitForWindow()).id));
     spawnSync("xdotool", ["windowactivate", "--sync", id], { env: display.env });
     spawnSync("xdotool", ["key", "--window", id, "Escape"], { env: display.env });
-    await sleep(500);
-    const closed = glowPixels("after-escape");
-    assert.ok(closed < shown / 10, "Escape closes the tutorial");
-    await endChild(program, 10_000);
-    program = null;
-    await waitFor(() => !windowTitles(display.env).includes(TITLE), 10_000, "the window to close");
-
-    program = startProgram(home);
-    await windowSettled();
+    // A loaded machine may draw the closed card later than at once.
+    let closed = shown;
+    await waitFor(() => (closed = glowPixels("after-escape")) < shown / 10, 10_000, "the card to close").catch(() => undefined);
+    assert.ok(closed < shown / 10, `Escape closes the tutorial (${closed} pixels left)`);
+    await program.stop(10_000);
+    program = await startSettled(home);
     assert.ok(glowPixels("second-start") < shown / 10, "the tutorial is not shown again");
   } finally {
-    await endChild(program, 10_000);
+    await program?.stop(10_000);
     await home.cleanup();
   }
 });

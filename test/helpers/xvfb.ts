@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 export interface VirtualDisplay {
   display: string;
@@ -14,10 +15,12 @@ export function hasXvfb(): boolean {
 const DISPLAY_START_MS = 60_000;
 const MANAGER_START_MS = 60_000;
 
-// Whatever a helper started goes with the test process, even when a test fails or is cut off.
+// Whatever a helper started goes with the test process, even when a test fails or is cut off; so does
+// whatever still runs below the test process then (the browser of an in-process host, a dialog).
 const started = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const child of started) child.kill("SIGKILL");
+  for (const entry of processTree(process.pid)) if (entry.pid !== process.pid) killProcess(entry);
 });
 
 function track(child: ChildProcess): ChildProcess {
@@ -93,22 +96,94 @@ export async function startVirtualDisplay(options: { windowManager?: boolean; si
   }
 }
 
-function windowLines(env: NodeJS.ProcessEnv): string[][] {
-  const out = spawnSync("wmctrl", ["-l"], { env, encoding: "utf8" }).stdout ?? "";
+export interface DisplayWindow {
+  /** The window manager's id, as wmctrl gives it (hex). */
+  id: string;
+  /** The process that says it owns the window (_NET_WM_PID), 0 when it says none. */
+  pid: number;
+  title: string;
+}
+
+/** The display's top-level windows, as the window manager lists them. */
+export function displayWindows(env: NodeJS.ProcessEnv): DisplayWindow[] {
+  const out = spawnSync("wmctrl", ["-lp"], { env, encoding: "utf8" }).stdout ?? "";
   return out
     .split("\n")
-    .filter(Boolean)
-    .map((line) => line.split(/\s+/));
+    .map((line) => /^(\S+)\s+\S+\s+(\d+)\s+\S+\s?(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ id: match[1]!, pid: Number(match[2]), title: match[3]! }));
 }
 
 /** Titles of the display's top-level windows, as the window manager lists them. */
 export function windowTitles(env: NodeJS.ProcessEnv): string[] {
-  return windowLines(env).map((words) => words.slice(3).join(" "));
+  return displayWindows(env).map((window) => window.title);
 }
 
 /** Ids of the display's top-level windows, as the window manager lists them. */
 export function windowIds(env: NodeJS.ProcessEnv): string[] {
-  return windowLines(env).map((words) => words[0]!);
+  return displayWindows(env).map((window) => window.id);
+}
+
+/** A process as /proc shows it; `start` tells it from a later process that got the same id. */
+export interface ProcessEntry {
+  pid: number;
+  start: string;
+}
+
+function readProcess(pid: number): (ProcessEntry & { ppid: number; zombie: boolean }) | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in brackets may hold spaces; the fields after it are fixed.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { pid, ppid: Number(fields[1]), start: fields[19]!, zombie: fields[0] === "Z" || fields[0] === "X" };
+  } catch {
+    return null;
+  }
+}
+
+export function isRunning(entry: ProcessEntry): boolean {
+  const now = readProcess(entry.pid);
+  return now !== null && !now.zombie && now.start === entry.start;
+}
+
+/** Ends the process by force, unless it has ended already (and its id may be another's now). */
+export function killProcess(entry: ProcessEntry): void {
+  if (!isRunning(entry)) return;
+  try {
+    process.kill(entry.pid, "SIGKILL");
+  } catch {
+    // it ended just now
+  }
+}
+
+/** The process and all its descendants that still run. */
+export function processTree(rootPid: number): ProcessEntry[] {
+  const children = new Map<number, number[]>();
+  const running = new Map<number, ProcessEntry>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = readProcess(Number(name));
+    if (!entry) continue;
+    children.set(entry.ppid, [...(children.get(entry.ppid) ?? []), entry.pid]);
+    if (!entry.zombie) running.set(entry.pid, { pid: entry.pid, start: entry.start });
+  }
+  const tree: ProcessEntry[] = [];
+  for (let queue = [rootPid]; queue.length > 0; ) {
+    const pid = queue.shift()!;
+    const entry = running.get(pid);
+    if (entry) tree.push(entry);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/**
+ * The windows that a running process of this tree owns: a window still listed
+ * after its process has ended, or one of another program, is never among them.
+ */
+export function windowsOf(env: NodeJS.ProcessEnv, rootPid: number): DisplayWindow[] {
+  const pids = new Set(processTree(rootPid).map((entry) => entry.pid));
+  return displayWindows(env).filter((window) => pids.has(window.pid));
 }
 
 export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs: number, what = "the condition"): Promise<void> {
@@ -118,4 +193,17 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`Timed out waiting for ${what}.`);
+}
+
+/** A window of another process carrying this title, as a program that has not yet gone leaves it listed. */
+export async function showWindowTitled(display: VirtualDisplay, title: string): Promise<{ stop(): Promise<void> }> {
+  const child = track(spawn("zenity", ["--info", `--title=${title}`, "--text=still listed"], { env: display.env, stdio: "ignore" }));
+  const stop = () => endChild(child);
+  try {
+    await waitFor(() => windowTitles(display.env).includes(title), 30_000, `the window "${title}"`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { stop };
 }
